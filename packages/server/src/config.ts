@@ -1,0 +1,71 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Development values; the server refuses to start with them in production. */
+export const DEV_SIGN_SALT = 'zm#1';
+export const DEV_AES_PASSPHRASE = 'zm-dev1';
+
+const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const repoRoot = path.resolve(packageRoot, '..', '..');
+
+export interface Config {
+  env: 'development' | 'production' | 'test';
+  http: {
+    host: string;
+    port: number;
+    /** Public origin (scheme://host[:port]) used to build absolute addresses; empty = from the request's Host. */
+    publicUrl: string;
+    /** Worker processes; 1 runs in-process. */
+    workers: number;
+    trustProxy: boolean;
+  };
+  db: { url: string; sqliteFile: string };
+  dataDir: string;
+  secrets: { signSalt: string; aesPassphrase: string };
+  cdn: { dir: string; publicPath: string };
+  sessions: { ttlDays: number; cacheSeconds: number };
+  upload: { maxBytes: number };
+  web: { appDist: string };
+  logLevel: string;
+}
+
+function int(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n)) throw new Error(`not a number: ${value}`);
+  return Math.trunc(n);
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const mode = env.NODE_ENV === 'production' ? 'production' : env.NODE_ENV === 'test' ? 'test' : 'development';
+  const dataDir = path.resolve(env.DATA_DIR || path.join(repoRoot, 'data'));
+  return {
+    env: mode,
+    http: {
+      host: env.HOST || '127.0.0.1',
+      port: int(env.PORT, 8080),
+      publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
+      workers: Math.max(1, int(env.WORKERS, 1)),
+      trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    },
+    db: { url: env.DATABASE_URL || '', sqliteFile: path.resolve(env.SQLITE_FILE || path.join(dataDir, 'zelmora.sqlite')) },
+    dataDir,
+    secrets: { signSalt: env.SIGN_SALT || DEV_SIGN_SALT, aesPassphrase: env.AES_PASSPHRASE || DEV_AES_PASSPHRASE },
+    cdn: { dir: path.resolve(env.CDN_DIR || path.join(dataDir, 'cdn')), publicPath: '/cdn/' },
+    sessions: { ttlDays: int(env.SESSION_TTL_DAYS, 90), cacheSeconds: int(env.SESSION_CACHE_SECONDS, 30) },
+    upload: { maxBytes: int(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024) },
+    web: { appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'packages', 'app', 'dist')) },
+    logLevel: env.LOG_LEVEL || (mode === 'test' ? 'silent' : 'info'),
+  };
+}
+
+/** Problems that make a production start unsafe; empty when the config may run. */
+export function productionProblems(config: Config): string[] {
+  if (config.env !== 'production') return [];
+  const problems: string[] = [];
+  if (config.secrets.signSalt === DEV_SIGN_SALT) problems.push('SIGN_SALT is the development value');
+  if (config.secrets.aesPassphrase === DEV_AES_PASSPHRASE) problems.push('AES_PASSPHRASE is the development value');
+  if (!/^[\x21-\x7e]{4}$/.test(config.secrets.signSalt)) problems.push('SIGN_SALT must be 4 printable ASCII characters');
+  if (!/^[\x21-\x7e]{7}$/.test(config.secrets.aesPassphrase)) problems.push('AES_PASSPHRASE must be 7 printable ASCII characters');
+  return problems;
+}

@@ -1,0 +1,62 @@
+export type LlmProviderName = 'openai' | 'demo';
+
+export interface LlmConfig {
+  provider: LlmProviderName;
+  /** '' means the SDK's default (api.openai.com). */
+  baseUrl: string;
+  /** Secret: never log it. '' is allowed for local servers that want no key. */
+  apiKey: string;
+  model: string;
+  /** null: not sent, the upstream's default applies. */
+  temperature: number | null;
+  /** null: not sent, the upstream's default applies. */
+  maxTokens: number | null;
+  /** Longest wait for the model's first or next piece. */
+  timeoutMs: number;
+  /** Pause between the demo answer's pieces. */
+  demoDelayMs: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+const get = (env: Env, name: string): string => (env[name] ?? '').trim();
+
+function number(env: Env, name: string, check: (n: number) => boolean, rule: string): number | null {
+  const raw = get(env, name);
+  if (raw === '') return null;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || !check(n)) throw new Error(`${name} must be ${rule} (got "${raw}")`);
+  return n;
+}
+
+const positiveInt = (n: number) => Number.isInteger(n) && n > 0;
+
+export function loadLlmConfig(env: Env = process.env): LlmConfig {
+  const baseUrl = get(env, 'AI_BASE_URL').replace(/\/+$/, '');
+  const apiKey = get(env, 'AI_API_KEY');
+  const named = get(env, 'AI_PROVIDER').toLowerCase();
+  if (named !== '' && named !== 'openai' && named !== 'demo') {
+    throw new Error(`AI_PROVIDER must be "openai" or "demo" (got "${named}")`);
+  }
+  const provider: LlmProviderName = named === '' ? (baseUrl || apiKey ? 'openai' : 'demo') : named;
+
+  if (baseUrl && !/^https?:\/\/[^/]/i.test(baseUrl)) {
+    throw new Error(`AI_BASE_URL must be an http or https address (got "${baseUrl}")`);
+  }
+  const model = get(env, 'AI_MODEL');
+  // Compatible endpoints name their models differently, so there is no sensible default to guess.
+  if (provider === 'openai' && model === '') {
+    throw new Error('AI_MODEL must name the model when the openai provider is used (AI_BASE_URL or AI_API_KEY is set)');
+  }
+
+  return {
+    provider,
+    baseUrl,
+    apiKey,
+    model,
+    temperature: number(env, 'AI_TEMPERATURE', (n) => n >= 0 && n <= 2, 'a number from 0 to 2'),
+    maxTokens: number(env, 'AI_MAX_TOKENS', positiveInt, 'a positive integer'),
+    timeoutMs: number(env, 'AI_TIMEOUT_MS', positiveInt, 'a positive integer of milliseconds') ?? 60_000,
+    demoDelayMs: number(env, 'AI_DEMO_DELAY_MS', (n) => Number.isInteger(n) && n >= 0, 'a whole number of milliseconds') ?? 30,
+  };
+}

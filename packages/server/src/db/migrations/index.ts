@@ -1,0 +1,13 @@
+import type { Kysely } from 'kysely';
+import type { Dialect } from '../columns.ts';
+import * as core from './001_core.ts';
+
+export interface Migration {
+  name: string;
+  up(db: Kysely<any>, dialect: Dialect): Promise<void>;
+}
+
+// Append new migrations at the end; never reorder or rename a released one.
+export const migrations: Migration[] = [
+  { name: '001_core', up: core.up },
+];

@@ -1,0 +1,100 @@
+import OpenAI from 'openai';
+import type { ChatCompletionCreateParamsStreaming } from 'openai/resources/chat/completions';
+import { createAnswer } from './answer.ts';
+import type { Source, SourceEvent } from './answer.ts';
+import { LlmError } from './types.ts';
+import type { LlmAnswer, LlmProvider, LlmRequest } from './types.ts';
+
+export interface OpenAiLlmOptions {
+  baseUrl: string;
+  apiKey: string;
+  model: string;
+  temperature: number | null;
+  maxTokens: number | null;
+  /** Longest wait for the first or the next chunk from the upstream. */
+  timeoutMs: number;
+}
+
+const MAX_MESSAGE = 300;
+
+function describe(e: unknown): LlmError {
+  if (e instanceof OpenAI.APIConnectionTimeoutError) {
+    return new LlmError('timeout', 'the model did not answer in time', { cause: e });
+  }
+  if (e instanceof OpenAI.APIUserAbortError) return new LlmError('aborted', 'aborted', { cause: e });
+  if (e instanceof OpenAI.APIConnectionError) {
+    const why = e.cause instanceof Error ? `: ${e.cause.message}` : '';
+    return new LlmError('upstream', `cannot reach the model${why}`.slice(0, MAX_MESSAGE), { cause: e });
+  }
+  const status = e instanceof OpenAI.APIError ? e.status : undefined;
+  const message = e instanceof Error ? e.message : String(e);
+  return new LlmError('upstream', `model error: ${message}`.slice(0, MAX_MESSAGE), { status, cause: e });
+}
+
+// Some compatible servers refuse the usage option outright; they get the request without it.
+function refusesStreamOptions(e: unknown): boolean {
+  return (
+    e instanceof OpenAI.APIError &&
+    (e.status === 400 || e.status === 422) &&
+    /stream_options|include_usage/i.test(e.message)
+  );
+}
+
+export class OpenAiLlmProvider implements LlmProvider {
+  readonly name = 'openai';
+  private readonly client: OpenAI;
+  private askUsage = true;
+
+  constructor(private readonly options: OpenAiLlmOptions) {
+    this.client = new OpenAI({
+      // The SDK insists on a key; local servers (Ollama, vLLM) ignore it.
+      apiKey: options.apiKey || 'none',
+      baseURL: options.baseUrl || undefined,
+      timeout: options.timeoutMs,
+      // A failed answer goes back to the user as a retry offer; silent retries would only delay it.
+      maxRetries: 0,
+    });
+  }
+
+  stream(request: LlmRequest): LlmAnswer {
+    const source: Source = (signal) => this.generate(request, signal);
+    return createAnswer(request, source, { idleTimeoutMs: this.options.timeoutMs, mapError: describe });
+  }
+
+  private open(request: LlmRequest, signal: AbortSignal, askUsage: boolean) {
+    const { model, temperature, maxTokens } = this.options;
+    const body: ChatCompletionCreateParamsStreaming = {
+      model,
+      messages: request.messages.map((m) => ({ role: m.role, content: m.content })),
+      stream: true,
+    };
+    if (temperature !== null) body.temperature = temperature;
+    if (maxTokens !== null) body.max_tokens = maxTokens;
+    if (askUsage) body.stream_options = { include_usage: true };
+    return this.client.chat.completions.create(body, { signal });
+  }
+
+  private async *generate(request: LlmRequest, signal: AbortSignal): AsyncGenerator<SourceEvent> {
+    let stream;
+    try {
+      stream = await this.open(request, signal, this.askUsage);
+    } catch (e) {
+      if (!this.askUsage || !refusesStreamOptions(e)) throw e;
+      this.askUsage = false;
+      stream = await this.open(request, signal, false);
+    }
+    // On abort the SDK ends this loop quietly; the answer wrapper has already reported it.
+    for await (const chunk of stream) {
+      if (chunk.usage) {
+        yield {
+          usage: {
+            promptTokens: chunk.usage.prompt_tokens ?? 0,
+            completionTokens: chunk.usage.completion_tokens ?? 0,
+          },
+        };
+      }
+      const text = chunk.choices?.[0]?.delta?.content;
+      yield text ? { text } : { alive: true };
+    }
+  }
+}

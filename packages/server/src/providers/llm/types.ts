@@ -1,0 +1,56 @@
+export type ChatRole = 'system' | 'user' | 'assistant';
+
+export interface ChatMessage {
+  role: ChatRole;
+  content: string;
+}
+
+export interface LlmUsage {
+  promptTokens: number;
+  completionTokens: number;
+  /** True when the upstream gave no figures and these are counted from the text. */
+  estimated: boolean;
+}
+
+export interface LlmRequest {
+  messages: ChatMessage[];
+  /** Aborting stops the upstream request at once; the iteration then rejects with kind 'aborted'. */
+  signal?: AbortSignal;
+}
+
+/**
+ * One answer being generated. Nothing is sent upstream until iteration starts, and it can be
+ * iterated only once. Leaving the loop early (break/return) also cancels the upstream request.
+ */
+export interface LlmAnswer extends AsyncIterable<string> {
+  /**
+   * Usage so far: after the iteration has ended (normally or by an error) this is final.
+   * For a stopped or failed answer it covers what was generated up to that point.
+   */
+  readonly usage: LlmUsage;
+}
+
+export interface LlmProvider {
+  readonly name: string;
+  /** Pieces are non-empty texts in the order the model wrote them; their concatenation is the answer. */
+  stream(request: LlmRequest): LlmAnswer;
+}
+
+export type LlmErrorKind = 'upstream' | 'timeout' | 'empty' | 'aborted';
+
+export class LlmError extends Error {
+  override readonly name = 'LlmError';
+  readonly kind: LlmErrorKind;
+  /** The upstream's HTTP status, when it answered with one. */
+  readonly status: number | undefined;
+
+  constructor(kind: LlmErrorKind, message: string, options?: { status?: number; cause?: unknown }) {
+    super(message, options?.cause === undefined ? undefined : { cause: options.cause });
+    this.kind = kind;
+    this.status = options?.status;
+  }
+}
+
+export function isLlmError(e: unknown, kind?: LlmErrorKind): e is LlmError {
+  return e instanceof LlmError && (kind === undefined || e.kind === kind);
+}

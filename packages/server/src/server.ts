@@ -1,0 +1,36 @@
+import cluster from 'node:cluster';
+import { buildApp } from './app.ts';
+import { loadConfig, productionProblems } from './config.ts';
+
+const config = loadConfig();
+const problems = productionProblems(config);
+if (problems.length) {
+  console.error(`refusing to start in production: ${problems.join('; ')}`);
+  process.exit(1);
+}
+
+if (config.http.workers > 1 && cluster.isPrimary) {
+  // One process per core when asked; the kernel spreads connections across workers.
+  for (let i = 0; i < config.http.workers; i++) cluster.fork();
+  cluster.on('exit', (worker, code) => {
+    console.error(`worker ${worker.process.pid} exited (${code}); starting another`);
+    cluster.fork();
+  });
+  console.log(`Zelmora: ${config.http.workers} workers at http://${config.http.host}:${config.http.port}/`);
+} else {
+  const { app } = await buildApp(config);
+  let closing = false;
+  const shutdown = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    await app.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+  await app.listen({ host: config.http.host, port: config.http.port });
+  if (!cluster.isWorker) console.log(`Zelmora is running at http://${config.http.host}:${config.http.port}/`);
+}

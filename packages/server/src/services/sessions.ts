@@ -1,0 +1,86 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from '../db/schema.ts';
+import type { Clock } from './clock.ts';
+
+interface Cached {
+  userId: number;
+  expiresAt: number;
+  /** Until when the cached answer may be trusted without asking the database. */
+  freshUntil: number;
+}
+
+export interface Sessions {
+  /** A fresh opaque token (256 random bits, base64url); only its SHA-256 is stored. */
+  create(userId: number): Promise<string>;
+  resolve(token: string): Promise<number | null>;
+  revoke(token: string): Promise<void>;
+  revokeUser(userId: number): Promise<void>;
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+
+/**
+ * Sessions with a small in-memory cache, so the envelope does not hit the database on every request.
+ * The cache is per process: revocation clears it here at once, and other processes (cluster mode)
+ * trust an entry for at most `cacheSeconds`.
+ */
+export function createSessions(db: Db, clock: Clock, opts: { ttlDays: number; cacheSeconds: number }): Sessions {
+  const cache = new Map<string, Cached>();
+  const ttl = opts.ttlDays * 86400;
+  const maxCache = 50_000;
+
+  const remember = (hash: string, entry: Cached) => {
+    if (cache.size >= maxCache) cache.delete(cache.keys().next().value as string);
+    cache.set(hash, entry);
+  };
+
+  return {
+    async create(userId) {
+      const token = randomBytes(32).toString('base64url');
+      const now = clock.now();
+      await db
+        .insertInto('sessions')
+        .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + ttl, last_used_at: now })
+        .execute();
+      return token;
+    },
+
+    async resolve(token) {
+      if (!TOKEN_SHAPE.test(token)) return null;
+      const hash = hashToken(token);
+      const now = clock.now();
+      const hit = cache.get(hash);
+      if (hit && hit.freshUntil > now) {
+        if (hit.expiresAt > now) return hit.userId;
+        cache.delete(hash);
+        return null;
+      }
+      const row = await db.selectFrom('sessions').select(['user_id', 'expires_at', 'last_used_at']).where('token_hash', '=', hash).executeTakeFirst();
+      if (!row || row.expires_at <= now) {
+        cache.delete(hash);
+        return null;
+      }
+      // Write last use at most once an hour per session: it is for housekeeping, not security.
+      if (now - row.last_used_at > 3600) {
+        await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', hash).execute();
+      }
+      remember(hash, { userId: row.user_id, expiresAt: row.expires_at, freshUntil: now + opts.cacheSeconds });
+      return row.user_id;
+    },
+
+    async revoke(token) {
+      const hash = hashToken(token);
+      cache.delete(hash);
+      await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+    },
+
+    async revokeUser(userId) {
+      for (const [k, v] of cache) if (v.userId === userId) cache.delete(k);
+      await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    },
+  };
+}

@@ -1,0 +1,127 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CIPHER_VECTORS } from '@zelmora/protocol/vectors';
+import { signKey } from '@zelmora/protocol';
+import { createNodeCipher, formField } from '../src/envelope/wire.ts';
+import { makeTestApp, type TestApp } from './helpers.ts';
+
+const hex = (h: string) => Buffer.from(h, 'hex');
+
+describe('node cipher', () => {
+  it.each(CIPHER_VECTORS)('matches the shared vector for $plain', (v) => {
+    const c = createNodeCipher(v.passphrase);
+    expect(c.encrypt(v.plain, hex(v.nonceHex))).toBe(v.cipherText);
+    expect(c.decrypt(v.cipherText)).toBe(v.plain);
+  });
+  it.each([['tampered', CIPHER_VECTORS[0].cipherText.replace(/^A/, 'B')], ['short', 'AAAA'], ['junk', '%%%'], ['object', {}]])('rejects %s', (_n, text) => {
+    expect(createNodeCipher('zm-dev1').decrypt(text)).toBeNull();
+  });
+});
+
+describe('formField', () => {
+  it.each([
+    ['crypto_str=a%2Bb%3D', 'a+b='],
+    ['x=1&crypto_str=ab+c', 'ab c'],
+    ['crypto_strx=1', null],
+    ['crypto_str=%E0%A4%A', null],
+    ['', null],
+  ])('%s', (body, want) => expect(formField(body, 'crypto_str')).toBe(want));
+});
+
+describe('envelope', () => {
+  let t: TestApp;
+  beforeEach(async () => (t = await makeTestApp()));
+  afterEach(async () => t.close());
+
+  const post = (headers: Record<string, string>, payload: string, url = '/Api/User/info') =>
+    t.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, payload });
+
+  it('answers a signed request with the encrypted user record, also through a double slash', async () => {
+    const { user, token } = await t.signedInUser({ mobile: '13800138000' });
+    for (const url of ['/Api/User/info', '//Api/User/info']) {
+      const { status, body } = await t.call(url, {}, { token });
+      expect(status).toBe(200);
+      expect(body.code).toBe(0);
+      expect(body.data).toMatchObject({ id: user.id, username: '13800138000', nickname: user.nickname, member: 0, openid: '' });
+    }
+    const raw = (await t.call('/Api/User/info', {}, { token })).raw.json();
+    expect(raw).toMatchObject({ encrypt: 1, format: 'array' });
+    expect(typeof raw.data).toBe('string');
+  });
+
+  it('answers -100 without a valid token', async () => {
+    for (const token of ['', 'x'.repeat(43), 'short']) {
+      const { body } = await t.call('/Api/User/info', {}, { token });
+      expect(body).toMatchObject({ code: -100 });
+    }
+  });
+
+  it('answers -10000 for a request time outside ±300 s', async () => {
+    const now = t.ctx.clock.now();
+    expect((await t.call('/Api/User/info', {}, { time: now - 301 })).body).toEqual({ code: -10000, data: '设备时间不正确，请校准时间后重试', encrypt: 1 });
+    expect((await t.call('/Api/User/info', {}, { time: now + 299 })).body.code).toBe(-100);
+  });
+
+  it('rejects malformed envelopes with a bare 400 and stores nothing', async () => {
+    const time = String(t.ctx.clock.now());
+    const key = signKey(Number(time), t.config.secrets.signSalt);
+    const good = 'crypto_str=' + encodeURIComponent(t.cipher.encrypt('{"a":1}'));
+    const cases: [string, Record<string, string>, string][] = [
+      ['no time', { key }, good],
+      ['no key', { time }, good],
+      ['wrong key', { time, key: signKey(Number(time), 'nope') }, good],
+      ['no crypto_str', { time, key }, 'a=1'],
+      ['bad cipher text', { time, key }, 'crypto_str=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
+      ['not JSON', { time, key }, 'crypto_str=' + encodeURIComponent(t.cipher.encrypt('not json'))],
+      ['JSON list', { time, key }, 'crypto_str=' + encodeURIComponent(t.cipher.encrypt('[1]'))],
+    ];
+    for (const [name, headers, payload] of cases) {
+      const res = await post(headers, payload, '/Api/Index/activate');
+      expect(res.statusCode, name).toBe(400);
+      expect(res.json(), name).toEqual({ code: 400, data: 'bad request' });
+    }
+    const installs = await t.ctx.db.selectFrom('installs').selectAll().execute();
+    expect(installs).toEqual([]);
+  });
+
+  it('answers 接口不存在 for an unknown endpoint and never leaks a stack', async () => {
+    const res = await post({}, '', '/Api/Nope/none');
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 404, data: '接口不存在' });
+    const bad = await t.app.inject({ method: 'POST', url: '/Api/User/info', headers: { 'content-type': 'application/json' }, payload: '{' });
+    expect(bad.body).not.toMatch(/at .*\.ts/);
+  });
+});
+
+describe('start-up endpoints', () => {
+  let t: TestApp;
+  beforeEach(async () => (t = await makeTestApp()));
+  afterEach(async () => t.close());
+
+  it('activates an install once per download id', async () => {
+    const a = await t.call('/Api/Index/activate', { ipv6: '', idfa: 'IDFA-1', oaid: '', imei: '', download_id: '' });
+    expect(a.body.code).toBe(0);
+    expect(a.body.data).toMatch(/^[0-9a-f]{24}$/);
+    const again = await t.call('/Api/Index/activate', { download_id: a.body.data });
+    expect(again.body.data).toBe(a.body.data);
+    expect(await t.ctx.db.selectFrom('installs').select('idfa').execute()).toEqual([{ idfa: 'IDFA-1' }]);
+  });
+
+  it('stores the device report for the signed-in user only, and counts unread', async () => {
+    const { user, token } = await t.signedInUser();
+    expect((await t.call('/Api/User/device', { device_id: 'd1', ui_mode: 'phone' })).body.code).toBe(-100);
+    expect((await t.call('/Api/User/device', { device_id: 'd1', ui_mode: 'phone' }, { token })).body.code).toBe(0);
+    expect((await t.call('/Api/User/device', { device_id: 'd1', ui_mode: 'pad' }, { token })).body.code).toBe(0);
+    const rows = await t.ctx.db.selectFrom('device_reports').selectAll().execute();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ user_id: user.id, device_id: 'd1' });
+    expect(JSON.parse(rows[0].report)).toMatchObject({ ui_mode: 'pad' });
+    expect((await t.call('/Api/Index/not_read_count', {}, { token })).body).toMatchObject({ code: 0, data: 0 });
+  });
+
+  it('forgets a revoked session at once', async () => {
+    const { token } = await t.signedInUser();
+    expect((await t.call('/Api/User/info', {}, { token })).body.code).toBe(0);
+    await t.ctx.sessions.revoke(token);
+    expect((await t.call('/Api/User/info', {}, { token })).body.code).toBe(-100);
+  });
+});

@@ -1,0 +1,77 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createCipher, signKey, type ApiResult } from '@zelmora/protocol';
+import { buildApp, type BuildOptions } from '../src/app.ts';
+import { loadConfig, type Config } from '../src/config.ts';
+import { fixedClock } from '../src/services/clock.ts';
+
+export type TestApp = Awaited<ReturnType<typeof makeTestApp>>;
+
+/** A server on a temporary SQLite file (or TEST_DATABASE_URL when set), with a settable clock. */
+export async function makeTestApp(opts: BuildOptions & { env?: Record<string, string>; configure?: (c: Config) => void } = {}) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelmora-test-'));
+  const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: dir, DATABASE_URL: process.env.TEST_DATABASE_URL ?? '', ...opts.env });
+  opts.configure?.(config);
+  const clock = opts.clock ?? fixedClock(Math.floor(Date.now() / 1000));
+  if (process.env.TEST_DATABASE_URL) await resetPostgres(process.env.TEST_DATABASE_URL);
+  const { app, ctx } = await buildApp(config, { ...opts, clock });
+  const cipher = createCipher(config.secrets.aesPassphrase);
+
+  /** Posts a signed, encrypted request the way the app does and decrypts the reply. */
+  async function call<T = any>(url: string, params: Record<string, unknown> = {}, o: { token?: string; time?: number } = {}) {
+    const time = o.time ?? ctx.clock.now();
+    const res = await app.inject({
+      method: 'POST',
+      url,
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded;charset=UTF-8',
+        key: signKey(time, config.secrets.signSalt),
+        time: String(time),
+        token: o.token ?? '',
+        app: '',
+      },
+      payload: 'crypto_str=' + encodeURIComponent(cipher.encrypt(JSON.stringify(params))),
+    });
+    const body = res.json() as ApiResult<any>;
+    if (body.encrypt === 1) {
+      const plain = cipher.decrypt(body.data);
+      if (!plain.ok) throw new Error('reply did not decrypt');
+      body.data = body.format === 'array' ? JSON.parse(plain.text) : plain.text;
+    }
+    return { status: res.statusCode, body: body as ApiResult<T>, raw: res };
+  }
+
+  /** A signed-in user with a real session token. */
+  async function signedInUser(values: Parameters<typeof ctx.users.create>[0] = {}) {
+    const user = await ctx.users.create(values);
+    const token = await ctx.sessions.create(user.id);
+    return { user, token };
+  }
+
+  async function listen(): Promise<string> {
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const addr = app.server.address();
+    if (!addr || typeof addr === 'string') throw new Error('no address');
+    return `http://127.0.0.1:${addr.port}`;
+  }
+
+  async function close() {
+    await app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+
+  return { app, ctx, config, dir, cipher, call, signedInUser, listen, close };
+}
+
+/** Drops every table so each test starts from an empty PostgreSQL database. */
+async function resetPostgres(url: string) {
+  const pg = (await import('pg')).default;
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('DROP SCHEMA public CASCADE; CREATE SCHEMA public;');
+  } finally {
+    await client.end();
+  }
+}
