@@ -30,10 +30,9 @@ export interface BuildOptions {
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<{ app: FastifyInstance; ctx: AppContext; dbHandle: DbHandle }> {
   const app = Fastify({
     logger: opts.logStream ? { level: config.logLevel === 'silent' ? 'info' : config.logLevel, stream: opts.logStream } : { level: config.logLevel },
-    ignoreDuplicateSlashes: true,
+    routerOptions: { ignoreDuplicateSlashes: true },
     trustProxy: config.http.trustProxy,
     bodyLimit: 1024 * 1024,
-    disableRequestLogging: config.env === 'production',
   });
 
   const dbHandle = await openDatabase(config.db);

@@ -11,10 +11,10 @@ export type TestApp = Awaited<ReturnType<typeof makeTestApp>>;
 /** A server on a temporary SQLite file (or TEST_DATABASE_URL when set), with a settable clock. */
 export async function makeTestApp(opts: BuildOptions & { env?: Record<string, string>; configure?: (c: Config) => void } = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelmora-test-'));
-  const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: dir, DATABASE_URL: process.env.TEST_DATABASE_URL ?? '', ...opts.env });
+  const pg = process.env.TEST_DATABASE_URL ? await freshPostgresSchema(process.env.TEST_DATABASE_URL) : null;
+  const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: dir, DATABASE_URL: pg?.url ?? '', ...opts.env });
   opts.configure?.(config);
   const clock = opts.clock ?? fixedClock(Math.floor(Date.now() / 1000));
-  if (process.env.TEST_DATABASE_URL) await resetPostgres(process.env.TEST_DATABASE_URL);
   const { app, ctx } = await buildApp(config, { ...opts, clock });
   const cipher = createCipher(config.secrets.aesPassphrase);
 
@@ -58,20 +58,27 @@ export async function makeTestApp(opts: BuildOptions & { env?: Record<string, st
 
   async function close() {
     await app.close();
+    await pg?.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 
   return { app, ctx, config, dir, cipher, call, signedInUser, listen, close };
 }
 
-/** Drops every table so each test starts from an empty PostgreSQL database. */
-async function resetPostgres(url: string) {
+/** Each test app gets its own schema, so test files can run in parallel on one database. */
+async function freshPostgresSchema(url: string) {
   const pg = (await import('pg')).default;
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query('DROP SCHEMA public CASCADE; CREATE SCHEMA public;');
-  } finally {
-    await client.end();
-  }
+  const schema = 't_' + Math.random().toString(36).slice(2, 12);
+  const admin = async (q: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(q);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE SCHEMA ${schema}`);
+  const sep = url.includes('?') ? '&' : '?';
+  return { url: `${url}${sep}options=${encodeURIComponent(`-c search_path=${schema}`)}`, drop: () => admin(`DROP SCHEMA ${schema} CASCADE`) };
 }

@@ -13,7 +13,8 @@ const MSG_BAD_TYPE = '不支持的上传类型';
 
 /** Multipart upload with the signed headers; its own route because the body is not a form. */
 export function registerUpload(app: FastifyInstance, ctx: AppContext): void {
-  const maxMb = Math.round(ctx.config.upload.maxBytes / 1048576);
+  const max = ctx.config.upload.maxBytes;
+  const maxText = max >= 1048576 ? `${Math.floor(max / 1048576)}MB` : `${Math.floor(max / 1024)}KB`;
   app.post(Paths.upload, { config: { rateLimit: { max: 60, timeWindow: '1 minute' } } }, async (raw, res) => {
     const failed = (message: string) => sendResult(ctx, res, fail(message, ResultCode.UPLOAD_FAILED));
     try {
@@ -32,7 +33,7 @@ export function registerUpload(app: FastifyInstance, ctx: AppContext): void {
           }
         }
       } catch (err) {
-        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return failed(`文件不能超过${maxMb}MB`);
+        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return failed(`文件不能超过${maxText}`);
         throw new BadEnvelope('multipart');
       }
       const params = openParams(ctx, cryptoStr);

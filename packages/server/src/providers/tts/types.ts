@@ -1,0 +1,43 @@
+/** The file formats the app can ask for: Baidu's `aue` 3 and 6. */
+export type AudioFormat = 'mp3' | 'wav';
+
+/**
+ * Voice parameters on Baidu's scales, already checked: `spd`, `pit` and `vol` 0..15 with 5 the
+ * engine's normal, `per` a Baidu speaker number, `lan` a language code ("zh").
+ */
+export interface VoiceParams {
+  lan: string;
+  spd: number;
+  pit: number;
+  vol: number;
+  per: number;
+  format: AudioFormat;
+}
+
+/** 16-bit mono samples. */
+export interface Pcm {
+  sampleRate: number;
+  samples: Int16Array;
+}
+
+/** A provider answers raw samples, or a finished file in the asked format. */
+export type SynthAudio = ({ kind: 'pcm' } & Pcm) | { kind: 'encoded'; format: AudioFormat; data: Uint8Array };
+
+export interface TtsProvider {
+  /** Identifies the engine and its fixed settings; part of the cache key, so a change re-synthesises. */
+  readonly id: string;
+  /** Longest text handed to one `synthesize` call. */
+  readonly maxSegmentChars: number;
+  /** Reads one segment of plain text. Rejects on failure. */
+  synthesize(text: string, voice: VoiceParams, signal?: AbortSignal): Promise<SynthAudio>;
+  close?(): Promise<void>;
+}
+
+/** Encodes samples as MP3; off the event loop in the real implementation. */
+export interface Mp3Encoder {
+  encodeMp3(pcm: Pcm, kbps: number): Promise<Uint8Array>;
+  close?(): Promise<void>;
+}
+
+/** A failure whose text may be shown to the user as it stands. */
+export class TtsError extends Error {}
