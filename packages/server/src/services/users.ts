@@ -12,11 +12,31 @@ export interface Users {
   findByMobile(mobile: string, tx?: DbOrTx): Promise<UserRow | undefined>;
   create(values: Partial<Omit<Insertable<UsersTable>, 'id' | 'created_at' | 'updated_at'>>, tx?: DbOrTx): Promise<UserRow>;
   update(id: number, patch: Omit<Updateable<UsersTable>, 'id'>, tx?: DbOrTx): Promise<void>;
+  /** Drops the cached row after a change made outside `update` (e.g. a delete). */
+  forget(id: number): void;
 }
 
+/**
+ * Users, with a short per-process cache of rows read by id: every signed request reads its user.
+ * Changes must go through `update` (or `forget`) so this process never serves a stale row; other
+ * processes may for at most CACHE_SECONDS.
+ */
+const CACHE_SECONDS = 5;
+
 export function createUsers(db: DbOrTx, clock: Clock): Users {
+  const cache = new Map<number, { row: UserRow; until: number }>();
   return {
-    findById: (id, tx = db) => tx.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst(),
+    async findById(id, tx = db) {
+      const hit = tx === db ? cache.get(id) : undefined;
+      if (hit && hit.until > clock.now()) return { ...hit.row };
+      const row = await tx.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+      if (row && tx === db) {
+        if (cache.size > 20_000) cache.clear();
+        cache.set(id, { row: { ...row }, until: clock.now() + CACHE_SECONDS });
+      } else cache.delete(id);
+      return row;
+    },
+    forget: (id) => void cache.delete(id),
     findByMobile: (mobile, tx = db) => tx.selectFrom('users').selectAll().where('mobile', '=', mobile).where('mobile', '<>', '').executeTakeFirst(),
     async create(values, tx = db) {
       const now = clock.now();
@@ -34,6 +54,7 @@ export function createUsers(db: DbOrTx, clock: Clock): Users {
       return row;
     },
     async update(id, patch, tx = db) {
+      cache.delete(id);
       await tx.updateTable('users').set({ ...patch, updated_at: clock.now() }).where('id', '=', id).execute();
     },
   };

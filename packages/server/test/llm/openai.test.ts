@@ -139,7 +139,7 @@ describe('openai provider: failures', () => {
 });
 
 describe('openai provider: abort', () => {
-  it('closes the upstream connection at once when aborted mid-stream', async () => {
+  it('closes the upstream connection at once when aborted while waiting for the next piece', async () => {
     fake.script({ pieces: ['第一段'], end: 'hang' });
     const ctrl = new AbortController();
     const answer = provider({ timeoutMs: 30_000 }).stream({ messages, signal: ctrl.signal });
@@ -148,7 +148,7 @@ describe('openai provider: abort', () => {
     try {
       for await (const piece of answer) {
         pieces.push(piece);
-        ctrl.abort();
+        setTimeout(() => ctrl.abort(), 20);
       }
     } catch (e) {
       error = e;

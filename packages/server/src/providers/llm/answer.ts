@@ -55,10 +55,9 @@ export function createAnswer(request: LlmRequest, source: Source, options: Answe
 
     const idleMs = options.idleTimeoutMs ?? 0;
     let timer: NodeJS.Timeout | undefined;
+    // Counts only time spent waiting on the source, not time the consumer takes between reads.
     const arm = () => {
-      if (idleMs <= 0) return;
-      clearTimeout(timer);
-      timer = setTimeout(() => stop('timeout'), idleMs);
+      if (idleMs > 0) timer = setTimeout(() => stop('timeout'), idleMs);
     };
     const stopped = new Promise<'stopped'>((resolve) => {
       wake = () => resolve('stopped');
@@ -74,18 +73,19 @@ export function createAnswer(request: LlmRequest, source: Source, options: Answe
     let held = ''; // leading whitespace waits until visible text arrives, so an 'empty' answer yields nothing
     let visible = false;
     try {
-      arm();
       for (;;) {
         let step: IteratorResult<SourceEvent> | 'stopped';
         try {
+          arm();
           step = why ? 'stopped' : await Promise.race([it.next(), stopped]);
         } catch (e) {
           if (why) throw failure();
           throw e instanceof LlmError ? e : (options.mapError ?? defaultMapError)(e);
+        } finally {
+          clearTimeout(timer);
         }
         if (step === 'stopped' || why) throw failure();
         if (step.done) break;
-        arm();
         const ev = step.value;
         if ('usage' in ev) {
           upstreamUsage = ev.usage;

@@ -71,7 +71,7 @@ export class OpenAiLlmProvider implements LlmProvider {
     if (temperature !== null) body.temperature = temperature;
     if (maxTokens !== null) body.max_tokens = maxTokens;
     if (askUsage) body.stream_options = { include_usage: true };
-    return this.client.chat.completions.create(body, {});
+    return this.client.chat.completions.create(body, { signal });
   }
 
   private async *generate(request: LlmRequest, signal: AbortSignal): AsyncGenerator<SourceEvent> {

@@ -28,6 +28,8 @@ export interface TtsProvider {
   readonly id: string;
   /** Longest text handed to one `synthesize` call. */
   readonly maxSegmentChars: number;
+  /** How many segments of one text may be in flight at once. */
+  readonly concurrency: number;
   /** Reads one segment of plain text. Rejects on failure. */
   synthesize(text: string, voice: VoiceParams, signal?: AbortSignal): Promise<SynthAudio>;
   close?(): Promise<void>;

@@ -1,0 +1,19 @@
+// The local store: the platform's synchronous persistent key-value storage.
+import { platform } from '../../platform/current.ts';
+import type { StoredValue } from '../../platform/types.ts';
+
+export type { StoredValue };
+
+/** The stored value, or the empty text when the key was never written or was removed. */
+export function get(key: string): StoredValue {
+  return platform().storage.get(key);
+}
+
+/** Stores the value (a number or a text; records and lists as JSON text), replacing any earlier one. */
+export function set(key: string, value: StoredValue): void {
+  platform().storage.set(key, value);
+}
+
+export function remove(key: string): void {
+  platform().storage.remove(key);
+}

@@ -1,0 +1,35 @@
+import type { AudioWorker } from './audio-worker-client.ts';
+import { TtsError, type SynthAudio, type TtsProvider, type VoiceParams } from './types.ts';
+import { scale, speakerKind } from './voice-map.ts';
+
+/** eSpeak NG's voice names for the languages the app may ask for. */
+const LANGUAGES: Record<string, string> = { zh: 'cmn', cmn: 'cmn', en: 'en-us' };
+const VARIANTS = { female: 'f3', male: 'm3', child: 'f4' } as const;
+
+/** eSpeak NG settings (words per minute 80..390, pitch and range 0..99, amplitude 0..200) for Baidu values. */
+export function espeakSettings(voice: VoiceParams): { voice: string; rate: number; pitch: number; volume: number; range: number } {
+  const language = LANGUAGES[voice.lan.toLowerCase()];
+  if (!language) throw new TtsError('不支持该语言的朗读');
+  const kind = speakerKind(voice.per);
+  const pitch = Math.round(scale(voice.pit, 15, 50, 85)) + (kind === 'child' ? 14 : 0);
+  return {
+    voice: `${language}+${VARIANTS[kind]}`,
+    rate: Math.round(scale(voice.spd, 80, 175, 390)),
+    pitch: Math.min(99, pitch),
+    volume: Math.round(scale(voice.vol, 20, 100, 180)),
+    range: 50,
+  };
+}
+
+/** The embedded engine: eSpeak NG compiled to WebAssembly, run in the audio worker. */
+export function createEspeakProvider(worker: AudioWorker, maxSegmentChars = 400): TtsProvider {
+  return {
+    id: 'espeak-ng:1',
+    maxSegmentChars,
+    concurrency: 1,
+    async synthesize(text: string, voice: VoiceParams): Promise<SynthAudio> {
+      const pcm = await worker.espeak(text, espeakSettings(voice));
+      return { kind: 'pcm', ...pcm };
+    },
+  };
+}
