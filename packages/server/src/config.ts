@@ -1,5 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadLlmConfig } from './config/llm.ts';
+import type { LlmConfig } from './config/llm.ts';
+import { loadStreamConfig, type StreamConfig } from './config/stream.ts';
 
 /** Development values; the server refuses to start with them in production. */
 export const DEV_SIGN_SALT = 'zm#1';
@@ -27,6 +30,8 @@ export interface Config {
   upload: { maxBytes: number };
   web: { appDist: string };
   logLevel: string;
+  llm: LlmConfig;
+  stream: StreamConfig;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -56,6 +61,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     upload: { maxBytes: int(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024) },
     web: { appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'packages', 'app', 'dist')) },
     logLevel: env.LOG_LEVEL || (mode === 'test' ? 'silent' : 'info'),
+    llm: loadLlmConfig(env),
+    stream: loadStreamConfig(env),
   };
 }
 
