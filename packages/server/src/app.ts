@@ -17,6 +17,7 @@ import { createDevices } from './services/devices.ts';
 import { createSessions } from './services/sessions.ts';
 import { createUploads } from './services/uploads.ts';
 import { createUsers } from './services/users.ts';
+import { createDefaultVoiceService } from './services/voice.ts';
 import { registerWeb } from './web/index.ts';
 
 export interface BuildOptions {
@@ -51,6 +52,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     devices: createDevices(dbHandle.db, clock),
     uploads: createUploads(dbHandle.db, files, clock),
     files,
+    voice: createDefaultVoiceService(config.tts, files, app.log),
   };
   await opts.override?.(ctx);
 
@@ -89,5 +91,6 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   registerRoutes(app, ctx);
   registerWeb(app, ctx);
   app.addHook('onClose', async () => dbHandle.close());
+  app.addHook('onClose', async () => ctx.voice.close());
   return { app, ctx, dbHandle };
 }

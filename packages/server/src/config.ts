@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { loadLlmConfig } from './config/llm.ts';
 import type { LlmConfig } from './config/llm.ts';
 import { loadStreamConfig, type StreamConfig } from './config/stream.ts';
+import { loadTtsConfig, type TtsConfig } from './config/tts.ts';
 
 /** Development values; the server refuses to start with them in production. */
 export const DEV_SIGN_SALT = 'zm#1';
@@ -32,6 +33,7 @@ export interface Config {
   logLevel: string;
   llm: LlmConfig;
   stream: StreamConfig;
+  tts: TtsConfig;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -63,6 +65,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL || (mode === 'test' ? 'silent' : 'info'),
     llm: loadLlmConfig(env),
     stream: loadStreamConfig(env),
+    tts: loadTtsConfig(env),
   };
 }
 

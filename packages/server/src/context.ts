@@ -9,6 +9,7 @@ import type { Users } from './services/users.ts';
 import type { Devices } from './services/devices.ts';
 import type { Uploads } from './services/uploads.ts';
 import type { FileStore } from './providers/storage/local.ts';
+import type { VoiceService } from './services/voice.ts';
 
 /** Everything a route or service may use; built once per process in app.ts. */
 export interface AppContext extends OptionalServices {
@@ -23,6 +24,7 @@ export interface AppContext extends OptionalServices {
   devices: Devices;
   uploads: Uploads;
   files: FileStore;
+  voice: VoiceService;
 }
 
 /** Optional services that features plug in; a missing one means the feature is not built yet. */

@@ -5,7 +5,7 @@ import type { TtsConfig } from '../config/tts.ts';
 import { int, str, type Params } from '../envelope/params.ts';
 import type { FileStore } from '../providers/storage/local.ts';
 import { assembleAudio } from '../providers/tts/assemble.ts';
-import { TtsError, type AudioFormat, type Mp3Encoder, type TtsProvider, type VoiceParams } from '../providers/tts/index.ts';
+import { createTts, TtsError, type AudioFormat, type Mp3Encoder, type TtsProvider, type VoiceParams } from '../providers/tts/index.ts';
 import { charCount, cleanSpeechText, splitSegments } from './speech-text.ts';
 
 export const MSG_NOTHING_TO_READ = '没有可以朗读的文字';
@@ -18,6 +18,8 @@ export type VoiceResult = { ok: true; path: string; cached: boolean } | { ok: fa
 export interface VoiceService {
   /** Synthesises (or finds stored) speech for the app's `get_voice` fields; the path is relative to the CDN. */
   speak(params: Params): Promise<VoiceResult>;
+  /** Stops the engine's worker thread, if one was started. */
+  close(): Promise<void>;
 }
 
 export interface VoiceDeps {
@@ -26,6 +28,7 @@ export interface VoiceDeps {
   files: FileStore;
   config: TtsConfig;
   log: FastifyBaseLogger;
+  close?: () => Promise<void>;
 }
 
 /** Baidu's `aue`: 3 MP3, 6 WAV; absent means Baidu's default, MP3. */
@@ -111,5 +114,12 @@ export function createVoiceService(deps: VoiceDeps): VoiceService {
         return { ok: false, message: MSG_FAILED };
       }
     },
+    close: async () => deps.close?.(),
   };
+}
+
+/** The service on the configured engine. */
+export function createDefaultVoiceService(config: TtsConfig, files: FileStore, log: FastifyBaseLogger): VoiceService {
+  const tts = createTts(config);
+  return createVoiceService({ provider: tts.provider, encoder: tts.encoder, files, config, log, close: tts.close });
 }

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Dialect } from '../columns.ts';
 import * as core from './001_core.ts';
+import * as accounts from './002_accounts.ts';
 import * as chat from './003_chat.ts';
 
 export interface Migration {
@@ -11,5 +12,6 @@ export interface Migration {
 // Append new migrations at the end; never reorder or rename a released one.
 export const migrations: Migration[] = [
   { name: '001_core', up: core.up },
+  { name: '002_accounts', up: accounts.up },
   { name: '003_chat', up: chat.up },
 ];
