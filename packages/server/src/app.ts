@@ -11,7 +11,11 @@ import type { AppContext } from './context.ts';
 import { openDatabase, type DbHandle } from './db/connect.ts';
 import { createNodeCipher } from './envelope/wire.ts';
 import { createLocalStore } from './providers/storage/local.ts';
+import { createLlmProvider } from './providers/llm/index.ts';
 import { registerRoutes } from './routes/index.ts';
+import { createAccountServices } from './services/account-services.ts';
+import { createCatalogue } from './services/catalogue.ts';
+import { createConversations } from './services/conversations.ts';
 import { systemClock, type Clock } from './services/clock.ts';
 import { createDevices } from './services/devices.ts';
 import { createSessions } from './services/sessions.ts';
@@ -53,7 +57,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     uploads: createUploads(dbHandle.db, files, clock),
     files,
     voice: createDefaultVoiceService(config.tts, files, app.log),
+    accounts: createAccountServices(config, dbHandle.db, clock, app.log, () => ctx),
+    llm: createLlmProvider(config.llm),
+    conversations: createConversations(dbHandle.db, clock),
+    catalogue: createCatalogue(dbHandle.db, files),
   };
+  ctx.identities = ctx.accounts.identities;
   await opts.override?.(ctx);
 
   // The envelope reads its one field itself; the body stays a string.

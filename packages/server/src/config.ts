@@ -1,9 +1,11 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadLlmConfig } from './config/llm.ts';
+import { accountsProductionProblems, loadAccountsConfig, type AccountsConfig } from './config/accounts.ts';
 import type { LlmConfig } from './config/llm.ts';
 import { loadStreamConfig, type StreamConfig } from './config/stream.ts';
 import { loadTtsConfig, type TtsConfig } from './config/tts.ts';
+import { loadSupportConfig, type SupportConfig } from './config/support.ts';
 
 /** Development values; the server refuses to start with them in production. */
 export const DEV_SIGN_SALT = 'zm#1';
@@ -32,8 +34,10 @@ export interface Config {
   web: { appDist: string };
   logLevel: string;
   llm: LlmConfig;
+  accounts: AccountsConfig;
   stream: StreamConfig;
   tts: TtsConfig;
+  support: SupportConfig;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -64,8 +68,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     web: { appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'packages', 'app', 'dist')) },
     logLevel: env.LOG_LEVEL || (mode === 'test' ? 'silent' : 'info'),
     llm: loadLlmConfig(env),
+    accounts: loadAccountsConfig(env),
     stream: loadStreamConfig(env),
     tts: loadTtsConfig(env),
+    support: loadSupportConfig(env),
   };
 }
 
@@ -77,5 +83,6 @@ export function productionProblems(config: Config): string[] {
   if (config.secrets.aesPassphrase === DEV_AES_PASSPHRASE) problems.push('AES_PASSPHRASE is the development value');
   if (!/^[\x21-\x7e]{4}$/.test(config.secrets.signSalt)) problems.push('SIGN_SALT must be 4 printable ASCII characters');
   if (!/^[\x21-\x7e]{7}$/.test(config.secrets.aesPassphrase)) problems.push('AES_PASSPHRASE must be 7 printable ASCII characters');
+  problems.push(...accountsProductionProblems(config.accounts));
   return problems;
 }

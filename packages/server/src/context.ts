@@ -10,6 +10,10 @@ import type { Devices } from './services/devices.ts';
 import type { Uploads } from './services/uploads.ts';
 import type { FileStore } from './providers/storage/local.ts';
 import type { VoiceService } from './services/voice.ts';
+import type { AccountServices } from './services/account-services.ts';
+import type { LlmProvider } from './providers/llm/index.ts';
+import type { Conversations } from './services/conversations.ts';
+import type { Catalogue } from './services/catalogue.ts';
 
 /** Everything a route or service may use; built once per process in app.ts. */
 export interface AppContext extends OptionalServices {
@@ -25,6 +29,10 @@ export interface AppContext extends OptionalServices {
   uploads: Uploads;
   files: FileStore;
   voice: VoiceService;
+  accounts: AccountServices;
+  llm: LlmProvider;
+  conversations: Conversations;
+  catalogue: Catalogue;
 }
 
 /** Optional services that features plug in; a missing one means the feature is not built yet. */
@@ -32,4 +40,6 @@ export interface OptionalServices {
   identities?: { hasWechat(userId: number): Promise<boolean> };
   /** Counts unread items (e.g. replies to feedback) for the unread poll. */
   unread?: { count(userId: number): Promise<number> };
+  /** The skill catalogue: a role's system prompt, null for an unknown or withdrawn role. */
+  roles?: { systemPrompt(roleCode: string): Promise<string | null> };
 }

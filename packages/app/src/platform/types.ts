@@ -13,6 +13,11 @@
  * `web` and `sim` an implementation each (the compiler lists the places).
  */
 
+import type { AudioPort } from './audio.ts';
+import type { FilePort } from './files.ts';
+export type * from './audio.ts';
+export type * from './files.ts';
+
 /** Result of an asynchronous platform call. */
 export type Outcome<T> = { ok: true; value: T } | { ok: false; error: string };
 
@@ -219,4 +224,6 @@ export interface Platform {
   readonly timers: TimerPort;
   readonly clock: ClockPort;
   readonly socket: SocketPort;
+  readonly audio: AudioPort;
+  readonly files: FilePort;
 }

@@ -27,10 +27,7 @@ export function createCatalogue(db: Db, files: FileStore) {
   // Missing files only: an operator's replacement of an icon survives restarts.
   async function writeSeedIcons(): Promise<void> {
     for (const [rel, svg] of Object.entries(SEED_ICONS)) {
-      const exists = await fs.access(files.absolute(rel)).then(
-        () => true,
-        () => false,
-      );
+      const exists = await fs.access(files.absolute(rel)).then(() => true, () => false);
       if (!exists) await files.put(rel, new TextEncoder().encode(svg));
     }
   }
@@ -64,11 +61,7 @@ export function createCatalogue(db: Db, files: FileStore) {
         ? await db
             .selectFrom('tip_items')
             .select(['group_id', 'text'])
-            .where(
-              'group_id',
-              'in',
-              groups.map((g) => g.id),
-            )
+            .where('group_id', 'in', groups.map((g) => g.id))
             .orderBy('sort')
             .orderBy('id')
             .execute()

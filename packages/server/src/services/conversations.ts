@@ -61,6 +61,17 @@ export function createConversations(db: Db, clock: Clock) {
       return publicId;
     },
 
+    /** Questions the user has asked since the given time, for the question rate. */
+    async countSince(userId: number, since: number): Promise<number> {
+      const row = await db
+        .selectFrom('chats')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('created_at', '>', since)
+        .executeTakeFirst();
+      return Number(row?.n ?? 0);
+    },
+
     /** The user's finished questions for one conversation, oldest first (the last `limit`). */
     async history(userId: number, roleCode: string, limit = HISTORY_LIMIT): Promise<HistoryRecord[]> {
       const rows = await db

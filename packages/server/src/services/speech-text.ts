@@ -54,7 +54,8 @@ function tableRow(line: string): string | null {
 
 /** Inline Markdown and HTML reduced to their words. */
 function inline(text: string): string {
-  let t = text;
+  // Escaped marks are parked in the private-use area so the emphasis rules cannot see them.
+  let t = text.replace(/\\([\\`*_{}[\]()#+\-.!|~<>])/g, (_m, c: string) => String.fromCharCode(0xe000 + c.charCodeAt(0)));
   t = t.replace(/<br\s*\/?>/gi, '\n');
   t = t.replace(/<!--[\s\S]*?-->/g, '');
   t = t.replace(/<\/?[a-z][a-z0-9-]*(\s[^<>]*)?\/?>/gi, '');
@@ -72,11 +73,10 @@ function inline(text: string): string {
   t = t.replace(/~~(?=\S)([\s\S]*?\S)~~/g, '$1');
   t = t.replace(/\*{2,}|~~/g, '');
   t = decodeEntities(t);
-  t = t.replace(/\\([\\`*_{}[\]()#+\-.!|~<>])/g, '$1');
-  return t;
+  return t.replace(/[\ue000-\ue07f]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xe000));
 }
 
-/** The words of a Markdown text, one clause per line, each line ending in a pause. */
+/** The words of a Markdown text, one line per heading, paragraph line, list item or table row. */
 export function cleanSpeechText(markdown: string): string {
   const lines = dropFences(markdown.replace(/\r\n?/g, '\n').split('\n'));
   const out: string[] = [];
@@ -96,12 +96,21 @@ export function cleanSpeechText(markdown: string): string {
       const words = part
         .replace(/[\t \u00a0\u3000]+/g, ' ')
         .replace(/ (?=[。！？!?；;：:，,、.）)」』》】])/g, '')
+        .replace(/(?<=[\u3400-\u9fff，。、；：]) (?=[\u3400-\u9fff])/g, '')
         .trim();
       if (words === '' || !/[\p{L}\p{N}]/u.test(words)) continue;
-      out.push(LINE_END.test(words) ? words : words + (CJK.test(words) ? '。' : '.'));
+      out.push(words);
     }
   }
   return out.join('\n');
+}
+
+/** Ends every line with a stop, so that engines pause after headings, list items and table rows. */
+export function withPauses(text: string): string {
+  return text
+    .split('\n')
+    .map((line) => (LINE_END.test(line) ? line : line + (CJK.test(line) ? '。' : '.')))
+    .join('\n');
 }
 
 /** Characters as a reader counts them (code points, not UTF-16 units). */
@@ -147,6 +156,12 @@ export function splitSegments(text: string, max: number): string[] {
   const segments: string[] = [];
   let current = '';
   for (const unit of units) {
+    if (!/[\p{L}\p{N}]/u.test(unit)) {
+      // Stray punctuation rides with what it ends, even past the limit: it is never read alone.
+      if (current !== '') current += unit;
+      else if (segments.length > 0) segments[segments.length - 1] += unit;
+      continue;
+    }
     const joined = current === '' ? unit : current + (/[\x21-\x7e]$/.test(current) && /^[\x21-\x7e]/.test(unit) ? ' ' : '') + unit;
     if (charCount(joined) <= max) {
       current = joined;

@@ -6,7 +6,7 @@ import { int, str, type Params } from '../envelope/params.ts';
 import type { FileStore } from '../providers/storage/local.ts';
 import { assembleAudio } from '../providers/tts/assemble.ts';
 import { createTts, TtsError, type AudioFormat, type Mp3Encoder, type TtsProvider, type VoiceParams } from '../providers/tts/index.ts';
-import { charCount, cleanSpeechText, splitSegments } from './speech-text.ts';
+import { charCount, cleanSpeechText, splitSegments, withPauses } from './speech-text.ts';
 
 export const MSG_NOTHING_TO_READ = '没有可以朗读的文字';
 export const MSG_FAILED = '语音合成失败，请稍后再试';
@@ -81,7 +81,7 @@ export function createVoiceService(deps: VoiceDeps): VoiceService {
   async function produce(rel: string, voice: VoiceParams, text: string): Promise<boolean> {
     if (await stored(rel)) return true;
     const started = Date.now();
-    const segments = splitSegments(text, provider.maxSegmentChars);
+    const segments = splitSegments(withPauses(text), provider.maxSegmentChars);
     const parts = await mapLimit(segments, provider.concurrency, (segment) => provider.synthesize(segment, voice));
     const audio = await assembleAudio(parts, voice.format, encoder, config.mp3Kbps);
     await files.put(rel, audio);

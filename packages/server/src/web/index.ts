@@ -1,4 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
+import * as help from './help.ts';
 
-export function registerWeb(_app: FastifyInstance, _ctx: AppContext): void {}
+export function registerWeb(_app: FastifyInstance, _ctx: AppContext): void {
+  help.register(_app, _ctx);
+}

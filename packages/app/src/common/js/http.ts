@@ -117,6 +117,7 @@ function handleReply(callback: ApiCallback | null | undefined, res: ApiResult): 
   }
   if (code === ResultCode.BARE_MESSAGE) {
     toast(res.data);
+    return;
   }
   callback?.(res);
 }

@@ -12,6 +12,8 @@ import type {
 } from '../types.ts';
 import { defaultIdentifiers, defaultSystemInfo, type SimIdentifiers, type SimOs } from './defaults.ts';
 import { createSimHttp, createSimUpload, type SimExchange, type SimHandler, type SimNet } from './http.ts';
+import { createSimAudio } from './audio.ts';
+import { createSimFiles } from './files.ts';
 import { createSimSocket, type SimSocketHandler, type SimSocketPeer, type SimSockets } from './socket.ts';
 
 export type { SimExchange, SimFile, SimHandler, SimReply } from './http.ts';
@@ -30,6 +32,8 @@ export interface SimOptions {
   networkType?: string;
   /** Initial contents of the local store. */
   storage?: Record<string, StoredValue>;
+  /** The origin that served the app, when the sim runs inside the web edition (default: none, a phone). */
+  origin?: string | null;
   /** Server addresses and build settings imposed over the build's, e.g. `{ API_URL: 'http://127.0.0.1:PORT/' }`. */
   settings?: SettingOverrides;
   /** The in-process server; without one, requests and uploads go over real fetch. */
@@ -133,7 +137,7 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
 
   return {
     sim,
-    runtime: { kind: () => runtime, origin: () => null, settings: () => ({ ...settings }) },
+    runtime: { kind: () => runtime, origin: () => options.origin ?? null, settings: () => ({ ...settings }) },
     storage: {
       get: (key) => store.get(key) ?? '',
       set: (key, value) => void store.set(key, value),
@@ -163,5 +167,7 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
     },
     clock: { now: () => Date.now() + offset },
     socket: createSimSocket(sockets),
+    audio: createSimAudio((src) => /^https?:/.test(src) || net.files.has(src)),
+    files: createSimFiles(net.files),
   };
 }

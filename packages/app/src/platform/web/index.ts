@@ -1,6 +1,8 @@
 import { fetchRequest, fetchUpload, baseName } from '../fetch.ts';
 import { connectWebSocket } from '../socket-events.ts';
 import type { Outcome, Platform } from '../types.ts';
+import { createWebAudio } from './audio.ts';
+import { createWebFiles } from './files.ts';
 import { createLocalStorage } from './storage.ts';
 import { webSystemInfo } from './system.ts';
 import { createDomToast } from './toast.ts';
@@ -66,5 +68,7 @@ export function createWebPlatform(win: Window = window): Platform {
     },
     clock: { now: () => Date.now() },
     socket: { connect: (url, timeoutMs) => connectWebSocket((win as Window & typeof globalThis).WebSocket, url, timeoutMs) },
+    audio: createWebAudio(win.document),
+    files: createWebFiles(win),
   };
 }

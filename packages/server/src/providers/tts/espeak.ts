@@ -6,7 +6,7 @@ import { scale, speakerKind } from './voice-map.ts';
 const LANGUAGES: Record<string, string> = { zh: 'cmn', cmn: 'cmn', en: 'en-us' };
 const VARIANTS = { female: 'f3', male: 'm3', child: 'f4' } as const;
 
-/** eSpeak NG settings (words per minute 80..390, pitch and range 0..99, amplitude 0..200) for Baidu values. */
+/** eSpeak NG settings (words per minute 80..390, pitch and range 0..99, amplitude 0..200, near full scale at 100) for Baidu values. */
 export function espeakSettings(voice: VoiceParams): { voice: string; rate: number; pitch: number; volume: number; range: number } {
   const language = LANGUAGES[voice.lan.toLowerCase()];
   if (!language) throw new TtsError('不支持该语言的朗读');
@@ -16,7 +16,7 @@ export function espeakSettings(voice: VoiceParams): { voice: string; rate: numbe
     voice: `${language}+${VARIANTS[kind]}`,
     rate: Math.round(scale(voice.spd, 80, 175, 390)),
     pitch: Math.min(99, pitch),
-    volume: Math.round(scale(voice.vol, 20, 100, 180)),
+    volume: Math.round(scale(voice.vol, 20, 90, 140)),
     range: 50,
   };
 }

@@ -1,0 +1,36 @@
+// The dark rounded code box of an answer: its width follows the window at the moment it is rendered.
+import { platform } from '../../../platform/current.ts';
+import { highlightCode } from './highlighter.ts';
+
+let windowWidth: () => number = () => platform().system.info().windowWidth;
+
+/** Where the window width comes from (the platform's system information unless set). */
+export function setWindowWidthSource(source: () => number): void {
+  windowWidth = source;
+}
+
+/** The box width for the current window, written as JavaScript prints the number (283.8 for 375). */
+export function currentCodeWidth(): number {
+  return 0.86 * windowWidth() * 0.88;
+}
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#x27;' };
+
+/** The code escaped as highlight.js escapes it, with its line breaks as `<br>`, but no colours. */
+export function plainCodeHtml(code: string): string {
+  return code.replace(/\t/g, ' ').replace(/[&<>"']/g, (c) => ESCAPES[c]).replace(/\n/g, '<br>');
+}
+
+export function codeBox(inner: string, width: number): string {
+  return `<pre class="hljs" style="border-radius: 10px;width:${width}px"><code>${inner}</code></pre>`;
+}
+
+/**
+ * The highlighted box for a code block, or undefined when highlighting with its named language failed
+ * (the renderer then writes its own plain block). `colour` false gives the box without colours.
+ */
+export function codeBlockHtml(code: string, lang: string, width: number, colour: boolean): string | undefined {
+  if (!colour) return codeBox(plainCodeHtml(code), width);
+  const html = highlightCode(code, lang);
+  return html === null ? undefined : codeBox(html, width);
+}

@@ -1,0 +1,56 @@
+// Answers come from a language model and may hold raw HTML; what is shown keeps the Markdown's
+// formatting and the code boxes but nothing that runs, submits, frames or restyles the page.
+import createDOMPurify, { type DOMPurify } from 'dompurify';
+import { md } from './md.ts';
+
+const FORBID_TAGS = [
+  'style', 'link', 'meta', 'base', 'template',
+  'form', 'input', 'button', 'select', 'option', 'optgroup', 'datalist', 'textarea', 'dialog',
+  'iframe', 'frame', 'frameset', 'object', 'embed',
+];
+const FORBID_ATTR = ['action', 'formaction', 'srcdoc', 'autofocus'];
+// the one inline style an answer may carry: the code box's own
+const CODE_BOX_STYLE = /^border-radius: 10px;width:[0-9.e+-]+px$/;
+
+let purifier: DOMPurify | null = null;
+
+function instance(): DOMPurify | null {
+  if (purifier) return purifier;
+  const win = (globalThis as { window?: Window }).window;
+  if (!win?.document) return null;
+  const p = createDOMPurify(win as unknown as Parameters<typeof createDOMPurify>[0]);
+  if (!p.isSupported) return null;
+  p.setConfig({
+    FORBID_TAGS,
+    FORBID_ATTR,
+    ALLOW_DATA_ATTR: false,
+    // parse everything as body content, so that a block starting with <meta> or <title> is treated
+    // as it would be in the middle of the answer
+    FORCE_BODY: true,
+  });
+  p.addHook('uponSanitizeAttribute', (node, data) => {
+    if (data.attrName !== 'style') return;
+    const box = node.nodeName === 'PRE' && (node as Element).getAttribute('class') === 'hljs';
+    if (!box || !CODE_BOX_STYLE.test(data.attrValue)) data.keepAttr = false;
+  });
+  purifier = p;
+  return p;
+}
+
+const TEXT_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;' };
+
+/**
+ * The HTML with scripts, event handlers, `javascript:` addresses, frames, forms and style sheets
+ * removed; classes and the code box's style kept. Without a DOM to sanitise with, the HTML is shown
+ * as text rather than trusted.
+ */
+export function sanitize(html: string): string {
+  const p = instance();
+  if (!p) return html.replace(/[&<>]/g, (c) => TEXT_ESCAPES[c]);
+  return p.sanitize(html) as string;
+}
+
+/** An answer's HTML as it is shown and stored (`answer_md`): `md` sanitised. */
+export function safeMd(text: string): string {
+  return sanitize(md(text));
+}

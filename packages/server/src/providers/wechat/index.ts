@@ -1,0 +1,2 @@
+export { createWechatOAuth } from './oauth.ts';
+export type { WechatApp, WechatExchange, WechatIdentity, WechatOAuth } from './types.ts';

@@ -1,0 +1,23 @@
+/** The messages of the sign-in endpoints, shown by the app as they stand. */
+export const AccountText = {
+  BAD_MOBILE: '请输入正确的手机号码',
+  BAD_MOBILE_BIND: '请正确输入手机号码',
+  PASSWORD_LENGTH: '请输入6-16位密码',
+  PASSWORD_LENGTH_BIND: '密码长度需6-16位字符',
+  NO_CODE: '请输入验证码',
+  BAD_TYPE: '不支持的登录方式',
+  REGISTERED: '该手机号码已注册',
+  NOT_REGISTERED: '该手机号码还未注册',
+  TAKEN: '该手机号码已被其他账号绑定',
+  HAS_MOBILE: '您已绑定手机号码',
+  DISABLED: '该账号已停用',
+  LOGIN_FAILED: '手机号码或密码错误',
+  TOO_MANY: '尝试次数过多，请稍后再试',
+  WECHAT_OFF: '微信登录暂未开通',
+  WECHAT_BAD_CODE: '微信授权已失效，请重新授权',
+  WECHAT_FAILED: '微信登录失败，请稍后再试',
+  WECHAT_EXPIRED: '微信授权已过期，请重新登录',
+  APPLE_OFF: 'Apple登录暂未开通',
+  APPLE_FAILED: 'Apple登录验证失败，请重试',
+  NO_DEVICE_ID: '无法获取设备标识，请使用其他方式登录',
+} as const;

@@ -1,0 +1,255 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Transaction } from 'kysely';
+import type { Database, Db } from '../db/schema.ts';
+import type { AppleVerifier } from '../providers/apple/index.ts';
+import type { WechatApp, WechatIdentity, WechatOAuth } from '../providers/wechat/index.ts';
+import { AccountText } from './account-texts.ts';
+import type { Clock } from './clock.ts';
+import { isUniqueViolation, type DeviceId, type Identities } from './identities.ts';
+import { burnPasswordCheck, hashPassword, passwordLengthOk, verifyPassword } from './passwords.ts';
+import type { RateCounters } from './rate-counters.ts';
+import type { Sessions } from './sessions.ts';
+import { CodeType, isMobile, maskMobile, type SmsCodes } from './sms-codes.ts';
+import type { UserRow, Users } from './users.ts';
+
+/** How long a WeChat identity answered with code 1 may be registered with type 4. */
+export const WECHAT_PENDING_S = 600;
+const PASSWORD_TRIES = { limit: 10, per: 900 };
+const DEVICE_SIGN_INS = { limit: 20, per: 3600 };
+
+export type SignIn =
+  | { ok: true; token: string }
+  /** WeChat identity without a user: the app registers it with type 4. */
+  | { ok: 'unknown'; openid: string }
+  | { ok: false; message: string };
+
+export type Done = { ok: true } | { ok: false; message: string };
+
+const no = (message: string) => ({ ok: false as const, message });
+
+/** IDFA with tracking limited, and other placeholders, are shared by many devices: not identifiers. */
+const PLACEHOLDER = /^[0\-:]*$|^(unknown|null|undefined)$/i;
+
+export function deviceIds(fields: Record<DeviceId['kind'], string>): DeviceId[] {
+  const out: DeviceId[] = [];
+  for (const kind of ['idfa', 'imei', 'oaid', 'device_id'] as const) {
+    const value = fields[kind].slice(0, 128);
+    if (value && !PLACEHOLDER.test(value)) out.push({ kind, value });
+  }
+  return out;
+}
+
+export interface AccountDeps {
+  db: Db;
+  clock: Clock;
+  log: FastifyBaseLogger;
+  users: Users;
+  /** Read at call time: app.ts builds the sessions beside the accounts. */
+  readonly sessions: Sessions;
+  identities: Identities;
+  codes: SmsCodes;
+  counters: RateCounters;
+}
+
+/** The sign-in, registration and binding rules; providers come in per call, so tests can swap them. */
+export function createAccounts(d: AccountDeps) {
+  const { db, users, identities, codes, counters, log } = d;
+
+  async function session(user: UserRow | undefined, way: string): Promise<SignIn> {
+    if (!user || user.status !== 0) return no(AccountText.DISABLED);
+    const token = await d.sessions.create(user.id);
+    log.info({ userId: user.id, way }, 'signed in');
+    return { ok: true, token };
+  }
+
+  /** Creates a user with its identity in one transaction; on a lost race, finds the winner's user. */
+  async function createWith(values: Parameters<Users['create']>[0], link: (userId: number, tx: Transaction<Database>) => Promise<void>, refind: () => Promise<number | null>): Promise<UserRow | undefined> {
+    try {
+      return await db.transaction().execute(async (tx) => {
+        const user = await users.create(values, tx);
+        await link(user.id, tx);
+        return user;
+      });
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err;
+      const id = await refind();
+      return id === null ? undefined : users.findById(id);
+    }
+  }
+
+  return {
+    /** SMS login (reg type 1): a code of type 4 signs in, creating the account for a new number. */
+    async smsLogin(mobile: string, code: string): Promise<SignIn> {
+      if (!isMobile(mobile)) return no(AccountText.BAD_MOBILE);
+      if (!code) return no(AccountText.NO_CODE);
+      const used = await codes.consume(mobile, CodeType.SIGN_IN_OR_BIND, code);
+      if (!used.ok) return used;
+      let user = await users.findByMobile(mobile);
+      if (!user) {
+        try {
+          user = await users.create({ mobile });
+          log.info({ userId: user.id, mobile: maskMobile(mobile) }, 'account created by sms login');
+        } catch (err) {
+          if (!isUniqueViolation(err)) throw err;
+          user = await users.findByMobile(mobile);
+        }
+      }
+      return session(user, 'sms');
+    },
+
+    /** Registration (reg type 0) with number, password and a code of type 0. */
+    async register(mobile: string, password: string, code: string, inviteCode: string): Promise<SignIn> {
+      if (!isMobile(mobile)) return no(AccountText.BAD_MOBILE);
+      if (!passwordLengthOk(password)) return no(AccountText.PASSWORD_LENGTH);
+      if (!code) return no(AccountText.NO_CODE);
+      if (await users.findByMobile(mobile)) return no(AccountText.REGISTERED);
+      const used = await codes.consume(mobile, CodeType.REGISTER, code);
+      if (!used.ok) return used;
+      const password_hash = await hashPassword(password);
+      try {
+        const user = await users.create({ mobile, password_hash, invite_code: inviteCode.slice(0, 32) });
+        log.info({ userId: user.id, mobile: maskMobile(mobile) }, 'account registered');
+        return session(user, 'register');
+      } catch (err) {
+        if (isUniqueViolation(err)) return no(AccountText.REGISTERED);
+        throw err;
+      }
+    },
+
+    /** `wechat_login`: a token when the identity has a user, else the openid to register with type 4. */
+    async wechatLogin(wechat: WechatOAuth, code: string, app: WechatApp): Promise<SignIn> {
+      if (!wechat.configured(app)) return no(AccountText.WECHAT_OFF);
+      if (!code || code.length > 256) return no(AccountText.WECHAT_BAD_CODE);
+      const got = await wechat.exchangeCode(app, code);
+      if (!got.ok) {
+        log.warn({ app, errcode: got.errcode }, 'wechat code refused');
+        // 40029 invalid code, 40163 code already used, 41008 missing code.
+        return no([40029, 40163, 41008].includes(got.errcode) ? AccountText.WECHAT_BAD_CODE : AccountText.WECHAT_FAILED);
+      }
+      const userId = await identities.findWechat(got.identity, app);
+      if (userId !== null) return session(await users.findById(userId), 'wechat');
+      await identities.rememberPendingWechat(got.identity, app, WECHAT_PENDING_S);
+      return { ok: 'unknown', openid: got.identity.openid };
+    },
+
+    /** reg type 4: only an openid that `wechat_login` vouched for, recently, on this server. */
+    async wechatRegister(openid: string): Promise<SignIn> {
+      const pending = openid ? await identities.takePendingWechat(openid, WECHAT_PENDING_S) : null;
+      if (!pending) return no(AccountText.WECHAT_EXPIRED);
+      const identity: WechatIdentity = { openid: pending.openid, unionid: pending.unionid };
+      const refind = () => identities.findWechat(identity, pending.app);
+      const existing = await refind();
+      const user = existing !== null ? await users.findById(existing) : await createWith({}, (id, tx) => identities.linkWechat(id, identity, pending.app, tx), refind);
+      if (user && existing === null) log.info({ userId: user.id }, 'account created by wechat');
+      return session(user, 'wechat');
+    },
+
+    async appleSignIn(apple: AppleVerifier, appleOpenid: string, identityToken: string): Promise<SignIn> {
+      if (!apple.configured()) return no(AccountText.APPLE_OFF);
+      if (!appleOpenid || appleOpenid.length > 255) return no(AccountText.APPLE_FAILED);
+      const check = await apple.verify(identityToken, appleOpenid, d.clock.now());
+      if (!check.ok) {
+        log.warn({ reason: check.reason }, 'apple identity token refused');
+        return no(AccountText.APPLE_FAILED);
+      }
+      const refind = () => identities.findApple(check.sub);
+      const existing = await refind();
+      const user = existing !== null ? await users.findById(existing) : await createWith({}, (id, tx) => identities.linkApple(id, check.sub, tx), refind);
+      return session(user, 'apple');
+    },
+
+    /**
+     * Device sign-in (type 7). Device identifiers are not secrets, so they only ever open a guest account:
+     * one that has since been upgraded (bound a number) or closed lets go of them and a new guest is made.
+     */
+    async deviceSignIn(ids: DeviceId[]): Promise<SignIn> {
+      if (ids.length === 0) return no(AccountText.NO_DEVICE_ID);
+      if (!(await counters.take(`device:${ids[0].kind}:${ids[0].value}`, DEVICE_SIGN_INS))) return no(AccountText.TOO_MANY);
+      for (let attempt = 0; attempt < 2; attempt++) {
+        for (const id of ids) {
+          const hit = await identities.findDevice(id);
+          if (!hit) continue;
+          if (hit.isGuest !== 1 || hit.status !== 0) {
+            await identities.releaseDevice(hit.identityId);
+            continue;
+          }
+          await identities.linkDevices(hit.userId, ids, { strict: false });
+          return session(await users.findById(hit.userId), 'device');
+        }
+        try {
+          const user = await db.transaction().execute(async (tx) => {
+            const u = await users.create({ is_guest: 1 }, tx);
+            await identities.linkDevices(u.id, ids, { strict: true }, tx);
+            return u;
+          });
+          log.info({ userId: user.id }, 'guest account created');
+          return session(user, 'device');
+        } catch (err) {
+          // Another request created the guest for this device meanwhile: look again.
+          if (!isUniqueViolation(err)) throw err;
+        }
+      }
+      return no(AccountText.TOO_MANY);
+    },
+
+    /** Binds a number (code type 4) and sets the password; the account stops being a guest. */
+    async bindMobile(user: UserRow, mobile: string, password: string, code: string): Promise<Done> {
+      if (!isMobile(mobile)) return no(AccountText.BAD_MOBILE_BIND);
+      if (!passwordLengthOk(password)) return no(AccountText.PASSWORD_LENGTH_BIND);
+      if (!code) return no(AccountText.NO_CODE);
+      if (user.mobile) return no(AccountText.HAS_MOBILE);
+      const owner = await users.findByMobile(mobile);
+      if (owner && owner.id !== user.id) return no(AccountText.TAKEN);
+      const used = await codes.consume(mobile, CodeType.SIGN_IN_OR_BIND, code);
+      if (!used.ok) return used;
+      const password_hash = await hashPassword(password);
+      try {
+        await db.transaction().execute(async (tx) => {
+          await users.update(user.id, { mobile, password_hash, is_guest: 0 }, tx);
+          await identities.releaseDevices(user.id, tx);
+        });
+      } catch (err) {
+        if (isUniqueViolation(err)) return no(AccountText.TAKEN);
+        throw err;
+      }
+      log.info({ userId: user.id, mobile: maskMobile(mobile) }, 'mobile bound');
+      return { ok: true };
+    },
+
+    /** Password login; the same answer for an unknown number, a wrong password and no password set. */
+    async passwordLogin(username: string, password: string): Promise<SignIn> {
+      if (!isMobile(username) || !password || password.length > 256) return no(AccountText.LOGIN_FAILED);
+      if (!(await counters.take(`login:${username}`, PASSWORD_TRIES))) return no(AccountText.TOO_MANY);
+      const user = await users.findByMobile(username);
+      if (!user || !user.password_hash) {
+        await burnPasswordCheck(password);
+        return no(AccountText.LOGIN_FAILED);
+      }
+      if (!(await verifyPassword(password, user.password_hash))) return no(AccountText.LOGIN_FAILED);
+      return session(user, 'password');
+    },
+
+    /** check_user: ok when no account has the number (the recovery page then says so). */
+    async checkUser(mobile: string): Promise<Done> {
+      if (!isMobile(mobile)) return no(AccountText.BAD_MOBILE);
+      return (await users.findByMobile(mobile)) ? no(AccountText.REGISTERED) : { ok: true };
+    },
+
+    /** Recovery: a code of type 1 replaces the password and signs out every session of the account. */
+    async recover(mobile: string, password: string, code: string): Promise<Done> {
+      if (!isMobile(mobile)) return no(AccountText.BAD_MOBILE);
+      if (!passwordLengthOk(password)) return no(AccountText.PASSWORD_LENGTH);
+      if (!code) return no(AccountText.NO_CODE);
+      const user = await users.findByMobile(mobile);
+      if (!user) return no(AccountText.NOT_REGISTERED);
+      const used = await codes.consume(mobile, CodeType.RECOVER, code);
+      if (!used.ok) return used;
+      await users.update(user.id, { password_hash: await hashPassword(password) });
+      await d.sessions.revokeUser(user.id);
+      log.info({ userId: user.id }, 'password recovered');
+      return { ok: true };
+    },
+  };
+}
+
+export type Accounts = ReturnType<typeof createAccounts>;

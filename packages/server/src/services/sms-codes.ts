@@ -1,0 +1,140 @@
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { ExpressionBuilder } from 'kysely';
+import type { AccountsConfig } from '../config/accounts.ts';
+import type { Database, Db } from '../db/schema.ts';
+import type { SmsGateway } from '../providers/sms/index.ts';
+import type { Clock } from './clock.ts';
+import type { Limit, RateCounters } from './rate-counters.ts';
+import type { Users } from './users.ts';
+
+/** What a code is for; the app sends these numbers as `type`. */
+export const CodeType = { REGISTER: 0, RECOVER: 1, CURRENT_MOBILE: 2, NEW_MOBILE: 3, SIGN_IN_OR_BIND: 4 } as const;
+
+export const CODE_TTL_S = 300;
+export const MAX_TRIES = 5;
+const PER_NUMBER: Limit[] = [
+  { limit: 1, per: 60 },
+  { limit: 10, per: 'day' },
+];
+
+export const SmsText = {
+  BAD_MOBILE: '请输入正确的手机号码',
+  BAD_TYPE: '验证码类型不正确',
+  REGISTERED: '该手机号码已注册',
+  NOT_REGISTERED: '该手机号码还未注册',
+  TAKEN: '该手机号码已被其他账号绑定',
+  TOO_FREQUENT: '发送过于频繁，请稍后再试',
+  DAILY_LIMIT: '今日发送次数已达上限，请明天再试',
+  BUSY: '短信服务繁忙，请稍后再试',
+  SEND_FAILED: '短信发送失败，请稍后再试',
+  CODE_WRONG: '验证码错误',
+  CODE_INVALID: '验证码已失效，请重新获取',
+  CODE_DEAD: '验证码错误次数过多，请重新获取',
+} as const;
+
+export type Outcome = { ok: true } | { ok: false; message: string };
+
+const MOBILE = /^1[2-9]\d{9}$/;
+export const isMobile = (s: string): boolean => MOBILE.test(s);
+export const maskMobile = (m: string): string => (m.length === 11 ? `${m.slice(0, 3)}****${m.slice(7)}` : '***');
+
+export interface SendRequest {
+  mobile: string;
+  type: number;
+  ip: string;
+  /** The signed-in requester, if any (type 3 lets a user prove a number that is already theirs). */
+  userId: number | null;
+}
+
+export function createSmsCodes(deps: { db: Db; clock: Clock; users: Users; counters: RateCounters; config: AccountsConfig['sms']; log: FastifyBaseLogger }) {
+  const { db, clock, users, counters, config, log } = deps;
+  const hash = (mobile: string, type: number, code: string) => createHmac('sha256', config.codeSecret).update(`${mobile}|${type}|${code}`).digest('hex');
+  const same = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
+
+  /** The refusal of the type rules, or null. */
+  async function typeRule(req: SendRequest): Promise<string | null> {
+    const owner = await users.findByMobile(req.mobile);
+    if (req.type === CodeType.REGISTER && owner) return SmsText.REGISTERED;
+    if ((req.type === CodeType.RECOVER || req.type === CodeType.CURRENT_MOBILE) && !owner) return SmsText.NOT_REGISTERED;
+    if (req.type === CodeType.NEW_MOBILE && owner && owner.id !== req.userId) return SmsText.TAKEN;
+    return null;
+  }
+
+  /** Takes one unit of every send limit, or none of them. */
+  async function takeSendLimits(req: SendRequest): Promise<string | null> {
+    const steps: [string, Limit, string][] = [
+      [`sms:n60:${req.mobile}`, PER_NUMBER[0], SmsText.TOO_FREQUENT],
+      [`sms:nday:${req.mobile}`, PER_NUMBER[1], SmsText.DAILY_LIMIT],
+      [`sms:ip:${req.ip}`, { limit: config.ipDailyLimit, per: 'day' }, SmsText.DAILY_LIMIT],
+      ['sms:all', { limit: config.dailyLimit, per: 'day' }, SmsText.BUSY],
+    ];
+    const taken: [string, Limit][] = [];
+    for (const [key, limit, message] of steps) {
+      if (!(await counters.take(key, limit))) {
+        for (const [k, l] of taken) await counters.refund(k, l);
+        return message;
+      }
+      taken.push([key, limit]);
+    }
+    return null;
+  }
+
+  return {
+    /** Checks the rules and limits, stores a fresh code (replacing any earlier one) and texts it. */
+    async send(req: SendRequest, gateway: SmsGateway): Promise<Outcome> {
+      if (!isMobile(req.mobile)) return { ok: false, message: SmsText.BAD_MOBILE };
+      if (!Number.isInteger(req.type) || req.type < 0 || req.type > 4) return { ok: false, message: SmsText.BAD_TYPE };
+      const refused = (await typeRule(req)) ?? (await takeSendLimits(req));
+      if (refused) {
+        log.info({ type: req.type, mobile: maskMobile(req.mobile), refused }, 'sms code refused');
+        return { ok: false, message: refused };
+      }
+      const code = String(randomInt(0, 10_000)).padStart(4, '0');
+      const now = clock.now();
+      const row = { code_hash: hash(req.mobile, req.type, code), created_at: now, expires_at: now + CODE_TTL_S, tries: 0, used_at: 0 };
+      await db
+        .insertInto('sms_codes')
+        .values({ mobile: req.mobile, type: req.type, ...row })
+        .onConflict((oc) => oc.columns(['mobile', 'type']).doUpdateSet(row))
+        .execute();
+      try {
+        await gateway.send({ mobile: req.mobile, text: config.template.replaceAll('{code}', code), code, purpose: req.type });
+      } catch (err) {
+        log.warn({ gateway: gateway.name, type: req.type, mobile: maskMobile(req.mobile), reason: err instanceof Error ? err.message : 'unknown' }, 'sms send failed');
+        return { ok: false, message: SmsText.SEND_FAILED };
+      }
+      log.info({ gateway: gateway.name, type: req.type, mobile: maskMobile(req.mobile) }, 'sms code sent');
+      return { ok: true };
+    },
+
+    /**
+     * Uses the number's code of this type. Every attempt counts against the code before it is compared,
+     * so parallel guesses cannot exceed the tries, and the final conditional update lets exactly one
+     * of several correct submissions through.
+     */
+    async consume(mobile: string, type: number, code: string): Promise<Outcome> {
+      const now = clock.now();
+      const row = await db.selectFrom('sms_codes').select(['id', 'code_hash']).where('mobile', '=', mobile).where('type', '=', type).executeTakeFirst();
+      if (!row) return { ok: false, message: SmsText.CODE_INVALID };
+      // This very code (not a replacement), unused and unexpired.
+      const live = (eb: ExpressionBuilder<Database, 'sms_codes'>) =>
+        eb.and([eb('id', '=', row.id), eb('code_hash', '=', row.code_hash), eb('used_at', '=', 0), eb('expires_at', '>', now)]);
+      const counted = await db
+        .updateTable('sms_codes')
+        .set((eb) => ({ tries: eb('tries', '+', 1) }))
+        .where(live)
+        .where('tries', '<', MAX_TRIES)
+        .executeTakeFirst();
+      if (counted.numUpdatedRows === 0n) {
+        const dead = await db.selectFrom('sms_codes').select('id').where(live).where('tries', '>=', MAX_TRIES).executeTakeFirst();
+        return { ok: false, message: dead ? SmsText.CODE_DEAD : SmsText.CODE_INVALID };
+      }
+      if (!/^\d{4}$/.test(code) || !same(row.code_hash, hash(mobile, type, code))) return { ok: false, message: SmsText.CODE_WRONG };
+      const used = await db.updateTable('sms_codes').set({ used_at: now }).where(live).executeTakeFirst();
+      return used.numUpdatedRows === 1n ? { ok: true } : { ok: false, message: SmsText.CODE_INVALID };
+    },
+  };
+}
+
+export type SmsCodes = ReturnType<typeof createSmsCodes>;

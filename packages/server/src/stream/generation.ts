@@ -1,0 +1,115 @@
+import type { WebSocket } from 'ws';
+import type { StreamEvent } from '@zelmora/protocol';
+import type { AppContext } from '../context.ts';
+import { isLlmError, type LlmAnswer } from '../providers/llm/index.ts';
+import { FREE_ROLE, type Outcome, type StreamChat } from '../services/conversations.ts';
+import { Coalescer } from './coalesce.ts';
+import { buildMessages, DEFAULT_SYSTEM_PROMPT } from './prompt.ts';
+
+/** Why a generation was cut short: the app left (the stop button), a newer connection took the chat, the server is closing, or it ran too long. */
+export type StopReason = 'closed' | 'replaced' | 'shutdown' | 'timeout';
+
+export const MSG_MODEL_FAILED = 'AI 暂时无法回答，请重试';
+
+/** A slow reader's frames wait (and merge) while this much is still unsent. */
+const HIGH_WATER_BYTES = 64 * 1024;
+
+export const CLOSE_NORMAL = 1000;
+
+// Upstream error texts sometimes quote the key they were given, masked or not.
+const redactKeys = (text: string) => text.replace(/\b(sk|key|api[_-]?key)[-_=:\s]*[A-Za-z0-9*._-]{8,}/gi, '$1-[redacted]');
+
+export function sendEvent(socket: WebSocket, event: StreamEvent): void {
+  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(event));
+}
+
+/** One answer being generated for one connection: "connect", the pieces, then "done" or "try". */
+export class Generation {
+  private readonly ctrl = new AbortController();
+  private reason: StopReason | null = null;
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly socket: WebSocket,
+    readonly chat: StreamChat,
+  ) {}
+
+  stop(reason: StopReason): void {
+    if (this.reason) return;
+    this.reason = reason;
+    this.ctrl.abort();
+    if (reason === 'replaced' || reason === 'shutdown') this.socket.close(CLOSE_NORMAL);
+  }
+
+  async run(): Promise<void> {
+    const { ctx, socket, chat } = this;
+    const cfg = ctx.config.stream;
+    const started = performance.now();
+    const onClose = () => this.stop('closed');
+    socket.on('close', onClose);
+    const timer = setTimeout(() => this.stop('timeout'), cfg.maxSeconds * 1000);
+    const coalescer = new Coalescer(
+      cfg.coalesceMs,
+      (data) => sendEvent(socket, { event: 'msg', data }),
+      () => socket.bufferedAmount < HIGH_WATER_BYTES,
+    );
+    let text = '';
+    let answer: LlmAnswer | null = null;
+    let attempt: number | undefined;
+    const store = async (outcome: Outcome) => {
+      if (attempt === undefined) return;
+      try {
+        await ctx.conversations.finish(chat.rowId, attempt, { ...outcome, usage: answer?.usage });
+      } catch (err) {
+        ctx.log.error({ err, chat: chat.rowId }, 'answer could not be stored');
+      }
+      ctx.log.info({ chat: chat.rowId, attempt, state: outcome.state, reason: outcome.failReason || undefined, chars: outcome.answer.length, ms: Math.round(performance.now() - started) }, 'answer stream ended');
+    };
+
+    try {
+      attempt = await ctx.conversations.begin(chat.rowId);
+      if (attempt === undefined) {
+        // Cleared between the lookup and now.
+        socket.close(CLOSE_NORMAL);
+        return;
+      }
+      if (this.reason) throw new Error('stopped before it began');
+      sendEvent(socket, { event: 'connect' });
+      const system = await this.systemPrompt();
+      const turns = await ctx.conversations.recentTurns(chat, cfg.contextTurns, cfg.contextChars);
+      if (this.reason) throw new Error('stopped before it began');
+      answer = ctx.llm.stream({ messages: buildMessages(system, turns, chat.prompt), signal: this.ctrl.signal });
+      for await (const piece of answer) {
+        text += piece;
+        coalescer.push(piece);
+      }
+      coalescer.flush();
+      await store({ state: 'done', answer: text });
+      sendEvent(socket, { event: 'done' });
+      socket.close(CLOSE_NORMAL);
+    } catch (err) {
+      coalescer.cancel();
+      const reason = this.reason;
+      if (reason && reason !== 'timeout') {
+        await store({ state: 'stopped', answer: text });
+        return;
+      }
+      const failReason = reason === 'timeout' ? 'timeout' : isLlmError(err) ? err.kind : 'internal';
+      if (failReason === 'internal') ctx.log.error({ err, chat: chat.rowId }, 'answer stream failed');
+      else ctx.log.warn({ chat: chat.rowId, reason: failReason, status: isLlmError(err) ? err.status : undefined, detail: err instanceof Error ? redactKeys(err.message) : undefined }, 'model failed');
+      await store({ state: 'failed', answer: text, failReason });
+      sendEvent(socket, { event: 'try', data: MSG_MODEL_FAILED });
+      socket.close(CLOSE_NORMAL);
+    } finally {
+      clearTimeout(timer);
+      coalescer.cancel();
+      socket.off('close', onClose);
+    }
+  }
+
+  private async systemPrompt(): Promise<string> {
+    const fallback = this.ctx.config.stream.systemPrompt || DEFAULT_SYSTEM_PROMPT;
+    if (this.chat.roleCode === FREE_ROLE || !this.ctx.roles) return fallback;
+    return (await this.ctx.roles.systemPrompt(this.chat.roleCode)) ?? fallback;
+  }
+}

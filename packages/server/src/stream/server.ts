@@ -1,0 +1,107 @@
+import type { FastifyInstance } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+import { STREAM_PATH } from '@zelmora/protocol';
+import type { AppContext } from '../context.ts';
+import { MSG_SERVER_BUSY } from '../envelope/router.ts';
+import { CHAT_ID_SHAPE } from '../services/conversations.ts';
+import { Generation, sendEvent } from './generation.ts';
+import { LoadMonitor, RateWindow, UserSlots } from './guards.ts';
+import { originAllowed } from './origin.ts';
+
+export const MSG_TOO_FAST = '提问太频繁，请稍后再试';
+export const msgTooMany = (n: number) => `已有${n}个回答正在生成，请等它们完成后再试`;
+
+/** Every refusal looks the same, so a probe learns nothing about which ids exist. */
+const CLOSE_REFUSED = 1008;
+const CLOSE_TRY_LATER = 1013;
+
+/** The chat id of the first message, or null when it is not one of ours. */
+export function parseHello(data: RawData, isBinary: boolean): string | null {
+  if (isBinary) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(data.toString());
+  } catch {
+    return null;
+  }
+  const id = value && typeof value === 'object' && !Array.isArray(value) ? (value as { id?: unknown }).id : undefined;
+  return typeof id === 'string' && CHAT_ID_SHAPE.test(id) ? id : null;
+}
+
+export interface StreamStats {
+  live: number;
+  loopDelayP99Ms: number;
+}
+
+export function registerStream(app: FastifyInstance, ctx: AppContext): { stats(): StreamStats } {
+  const cfg = ctx.config.stream;
+  /** Running generations by chat id; `done` settles once the slot is given back. */
+  const live = new Map<string, { gen: Generation; done: Promise<void> }>();
+  const slots = new UserSlots(cfg.maxPerUser);
+  // Each reconnection generates again, so generations get twice the question rate: room for the app's retries.
+  const rate = new RateWindow(cfg.questionsPerMinute * 2, () => ctx.clock.now());
+  const load = new LoadMonitor(cfg.maxLoopDelayMs);
+  load.start();
+
+  const refuse = (socket: WebSocket) => socket.close(CLOSE_REFUSED);
+  const busy = (socket: WebSocket, message: string) => {
+    sendEvent(socket, { event: 'try', data: message });
+    socket.close(CLOSE_TRY_LATER);
+  };
+
+  async function open(socket: WebSocket, publicId: string): Promise<void> {
+    const chat = await ctx.conversations.findForStream(publicId);
+    if (!chat) return refuse(socket);
+    // A retry may arrive while the older connection still runs: the newest one takes the chat over.
+    for (let prev = live.get(publicId); prev; prev = live.get(publicId)) {
+      prev.gen.stop('replaced');
+      await prev.done;
+    }
+    if (socket.readyState !== socket.OPEN) return;
+    if (live.size >= cfg.maxLive || load.overloaded) {
+      ctx.log.warn({ live: live.size, loopDelayMs: Math.round(load.lastP99) }, 'answer stream refused: server full');
+      return busy(socket, MSG_SERVER_BUSY);
+    }
+    if (!slots.acquire(chat.userId)) return busy(socket, msgTooMany(cfg.maxPerUser));
+    if (!rate.take(chat.userId)) {
+      slots.release(chat.userId);
+      return busy(socket, MSG_TOO_FAST);
+    }
+    const gen = new Generation(ctx, socket, chat);
+    const entry: { gen: Generation; done: Promise<void> } = { gen, done: Promise.resolve() };
+    live.set(publicId, entry);
+    entry.done = gen.run().finally(() => {
+      slots.release(chat.userId);
+      if (live.get(publicId) === entry) live.delete(publicId);
+    });
+    await entry.done;
+  }
+
+  app.get(STREAM_PATH, { websocket: true }, (socket, req) => {
+    if (!originAllowed(req.headers, cfg.allowedOrigins, ctx.config.http.publicUrl)) {
+      req.log.info('answer stream refused: origin');
+      return refuse(socket);
+    }
+    const helloTimer = setTimeout(() => refuse(socket), cfg.helloTimeoutMs);
+    socket.once('close', () => clearTimeout(helloTimer));
+    socket.once('message', (data, isBinary) => {
+      clearTimeout(helloTimer);
+      const id = parseHello(data, isBinary);
+      if (!id) return refuse(socket);
+      open(socket, id).catch((err) => {
+        req.log.error({ err }, 'answer stream failed');
+        if (socket.readyState === socket.OPEN) busy(socket, MSG_SERVER_BUSY);
+      });
+    });
+  });
+
+  // Before the database closes: stop every generation and let it store what it has.
+  app.addHook('preClose', async () => {
+    load.stop();
+    const running = [...live.values()];
+    for (const { gen } of running) gen.stop('shutdown');
+    await Promise.race([Promise.all(running.map((r) => r.done)), new Promise((r) => setTimeout(r, 5000).unref())]);
+  });
+
+  return { stats: () => ({ live: live.size, loopDelayP99Ms: load.lastP99 }) };
+}
