@@ -21,7 +21,7 @@ export const DEFAULT_SUPPORT_EMAIL = 'support@example.com';
 export function loadSupportConfig(env: Env = process.env): SupportConfig {
   const email = get(env, 'SUPPORT_EMAIL') || DEFAULT_SUPPORT_EMAIL;
   // The address becomes a mailto: link; anything but a plain address would be a different link.
-  if (!/^[^\s@<>"'()]+@[^\s@<>"'()]+\.[^\s@<>"'()]+$/.test(email)) {
+  if (!/^[\w.%+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(email)) {
     throw new Error(`SUPPORT_EMAIL must be a plain e-mail address (got "${email}")`);
   }
   const phone = get(env, 'SUPPORT_PHONE');

@@ -25,13 +25,17 @@ export interface AccountServices extends Accounts {
 export function createAccountServices(config: Config, db: Db, clock: Clock, log: FastifyBaseLogger, late: () => { users: Users; sessions: Sessions }): AccountServices {
   const identities = createIdentities(db, clock);
   const counters = createRateCounters(db, clock);
-  const users: Users = {
-    findById: (...a) => late().users.findById(...a),
-    findByMobile: (...a) => late().users.findByMobile(...a),
-    create: (...a) => late().users.create(...a),
-    update: (...a) => late().users.update(...a),
-  };
-  const codes = createSmsCodes({ db, clock, users, counters, config: config.accounts.sms, log });
+  // The shared users (with its cache) and sessions are built beside these in app.ts, so they are read late.
+  const codes = createSmsCodes({
+    db,
+    clock,
+    counters,
+    log,
+    config: config.accounts.sms,
+    get users() {
+      return late().users;
+    },
+  });
   const flows = createAccounts({
     db,
     clock,
@@ -39,7 +43,9 @@ export function createAccountServices(config: Config, db: Db, clock: Clock, log:
     identities,
     codes,
     counters,
-    users,
+    get users() {
+      return late().users;
+    },
     get sessions() {
       return late().sessions;
     },

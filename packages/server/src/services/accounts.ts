@@ -43,8 +43,8 @@ export interface AccountDeps {
   db: Db;
   clock: Clock;
   log: FastifyBaseLogger;
-  users: Users;
-  /** Read at call time: app.ts builds the sessions beside the accounts. */
+  /** Read at call time: app.ts builds these beside the accounts. */
+  readonly users: Users;
   readonly sessions: Sessions;
   identities: Identities;
   codes: SmsCodes;
@@ -53,7 +53,7 @@ export interface AccountDeps {
 
 /** The sign-in, registration and binding rules; providers come in per call, so tests can swap them. */
 export function createAccounts(d: AccountDeps) {
-  const { db, users, identities, codes, counters, log } = d;
+  const { db, identities, codes, counters, log } = d;
 
   async function session(user: UserRow | undefined, way: string): Promise<SignIn> {
     if (!user || user.status !== 0) return no(AccountText.DISABLED);
@@ -66,14 +66,14 @@ export function createAccounts(d: AccountDeps) {
   async function createWith(values: Parameters<Users['create']>[0], link: (userId: number, tx: Transaction<Database>) => Promise<void>, refind: () => Promise<number | null>): Promise<UserRow | undefined> {
     try {
       return await db.transaction().execute(async (tx) => {
-        const user = await users.create(values, tx);
+        const user = await d.users.create(values, tx);
         await link(user.id, tx);
         return user;
       });
     } catch (err) {
       if (!isUniqueViolation(err)) throw err;
       const id = await refind();
-      return id === null ? undefined : users.findById(id);
+      return id === null ? undefined : d.users.findById(id);
     }
   }
 
@@ -84,14 +84,14 @@ export function createAccounts(d: AccountDeps) {
       if (!code) return no(AccountText.NO_CODE);
       const used = await codes.consume(mobile, CodeType.SIGN_IN_OR_BIND, code);
       if (!used.ok) return used;
-      let user = await users.findByMobile(mobile);
+      let user = await d.users.findByMobile(mobile);
       if (!user) {
         try {
-          user = await users.create({ mobile });
+          user = await d.users.create({ mobile });
           log.info({ userId: user.id, mobile: maskMobile(mobile) }, 'account created by sms login');
         } catch (err) {
           if (!isUniqueViolation(err)) throw err;
-          user = await users.findByMobile(mobile);
+          user = await d.users.findByMobile(mobile);
         }
       }
       return session(user, 'sms');
@@ -102,12 +102,12 @@ export function createAccounts(d: AccountDeps) {
       if (!isMobile(mobile)) return no(AccountText.BAD_MOBILE);
       if (!passwordLengthOk(password)) return no(AccountText.PASSWORD_LENGTH);
       if (!code) return no(AccountText.NO_CODE);
-      if (await users.findByMobile(mobile)) return no(AccountText.REGISTERED);
+      if (await d.users.findByMobile(mobile)) return no(AccountText.REGISTERED);
       const used = await codes.consume(mobile, CodeType.REGISTER, code);
       if (!used.ok) return used;
       const password_hash = await hashPassword(password);
       try {
-        const user = await users.create({ mobile, password_hash, invite_code: inviteCode.slice(0, 32) });
+        const user = await d.users.create({ mobile, password_hash, invite_code: inviteCode.slice(0, 32) });
         log.info({ userId: user.id, mobile: maskMobile(mobile) }, 'account registered');
         return session(user, 'register');
       } catch (err) {
@@ -127,7 +127,7 @@ export function createAccounts(d: AccountDeps) {
         return no([40029, 40163, 41008].includes(got.errcode) ? AccountText.WECHAT_BAD_CODE : AccountText.WECHAT_FAILED);
       }
       const userId = await identities.findWechat(got.identity, app);
-      if (userId !== null) return session(await users.findById(userId), 'wechat');
+      if (userId !== null) return session(await d.users.findById(userId), 'wechat');
       await identities.rememberPendingWechat(got.identity, app, WECHAT_PENDING_S);
       return { ok: 'unknown', openid: got.identity.openid };
     },
@@ -139,7 +139,7 @@ export function createAccounts(d: AccountDeps) {
       const identity: WechatIdentity = { openid: pending.openid, unionid: pending.unionid };
       const refind = () => identities.findWechat(identity, pending.app);
       const existing = await refind();
-      const user = existing !== null ? await users.findById(existing) : await createWith({}, (id, tx) => identities.linkWechat(id, identity, pending.app, tx), refind);
+      const user = existing !== null ? await d.users.findById(existing) : await createWith({}, (id, tx) => identities.linkWechat(id, identity, pending.app, tx), refind);
       if (user && existing === null) log.info({ userId: user.id }, 'account created by wechat');
       return session(user, 'wechat');
     },
@@ -154,7 +154,7 @@ export function createAccounts(d: AccountDeps) {
       }
       const refind = () => identities.findApple(check.sub);
       const existing = await refind();
-      const user = existing !== null ? await users.findById(existing) : await createWith({}, (id, tx) => identities.linkApple(id, check.sub, tx), refind);
+      const user = existing !== null ? await d.users.findById(existing) : await createWith({}, (id, tx) => identities.linkApple(id, check.sub, tx), refind);
       return session(user, 'apple');
     },
 
@@ -174,11 +174,11 @@ export function createAccounts(d: AccountDeps) {
             continue;
           }
           await identities.linkDevices(hit.userId, ids, { strict: false });
-          return session(await users.findById(hit.userId), 'device');
+          return session(await d.users.findById(hit.userId), 'device');
         }
         try {
           const user = await db.transaction().execute(async (tx) => {
-            const u = await users.create({ is_guest: 1 }, tx);
+            const u = await d.users.create({ is_guest: 1 }, tx);
             await identities.linkDevices(u.id, ids, { strict: true }, tx);
             return u;
           });
@@ -198,14 +198,14 @@ export function createAccounts(d: AccountDeps) {
       if (!passwordLengthOk(password)) return no(AccountText.PASSWORD_LENGTH_BIND);
       if (!code) return no(AccountText.NO_CODE);
       if (user.mobile) return no(AccountText.HAS_MOBILE);
-      const owner = await users.findByMobile(mobile);
+      const owner = await d.users.findByMobile(mobile);
       if (owner && owner.id !== user.id) return no(AccountText.TAKEN);
       const used = await codes.consume(mobile, CodeType.SIGN_IN_OR_BIND, code);
       if (!used.ok) return used;
       const password_hash = await hashPassword(password);
       try {
         await db.transaction().execute(async (tx) => {
-          await users.update(user.id, { mobile, password_hash, is_guest: 0 }, tx);
+          await d.users.update(user.id, { mobile, password_hash, is_guest: 0 }, tx);
           await identities.releaseDevices(user.id, tx);
         });
       } catch (err) {
@@ -220,7 +220,7 @@ export function createAccounts(d: AccountDeps) {
     async passwordLogin(username: string, password: string): Promise<SignIn> {
       if (!isMobile(username) || !password || password.length > 256) return no(AccountText.LOGIN_FAILED);
       if (!(await counters.take(`login:${username}`, PASSWORD_TRIES))) return no(AccountText.TOO_MANY);
-      const user = await users.findByMobile(username);
+      const user = await d.users.findByMobile(username);
       if (!user || !user.password_hash) {
         await burnPasswordCheck(password);
         return no(AccountText.LOGIN_FAILED);
@@ -232,7 +232,7 @@ export function createAccounts(d: AccountDeps) {
     /** check_user: ok when no account has the number (the recovery page then says so). */
     async checkUser(mobile: string): Promise<Done> {
       if (!isMobile(mobile)) return no(AccountText.BAD_MOBILE);
-      return (await users.findByMobile(mobile)) ? no(AccountText.REGISTERED) : { ok: true };
+      return (await d.users.findByMobile(mobile)) ? no(AccountText.REGISTERED) : { ok: true };
     },
 
     /** Recovery: a code of type 1 replaces the password and signs out every session of the account. */
@@ -240,11 +240,11 @@ export function createAccounts(d: AccountDeps) {
       if (!isMobile(mobile)) return no(AccountText.BAD_MOBILE);
       if (!passwordLengthOk(password)) return no(AccountText.PASSWORD_LENGTH);
       if (!code) return no(AccountText.NO_CODE);
-      const user = await users.findByMobile(mobile);
+      const user = await d.users.findByMobile(mobile);
       if (!user) return no(AccountText.NOT_REGISTERED);
       const used = await codes.consume(mobile, CodeType.RECOVER, code);
       if (!used.ok) return used;
-      await users.update(user.id, { password_hash: await hashPassword(password) });
+      await d.users.update(user.id, { password_hash: await hashPassword(password) });
       await d.sessions.revokeUser(user.id);
       log.info({ userId: user.id }, 'password recovered');
       return { ok: true };

@@ -54,7 +54,13 @@ export function createIdentities(db: Db, clock: Clock) {
     async linkWechat(userId: number, identity: WechatIdentity, app: WechatApp, tx: DbOrTx = db): Promise<void> {
       await tx
         .insertInto('wechat_identities')
-        .values({ user_id: userId, unionid: identity.unionid, [openidColumn(app)]: identity.openid, created_at: clock.now() })
+        .values({
+          user_id: userId,
+          unionid: identity.unionid,
+          app_openid: app === 'app' ? identity.openid : '',
+          web_openid: app === 'web' ? identity.openid : '',
+          created_at: clock.now(),
+        })
         .execute();
     },
 

@@ -47,14 +47,14 @@ export interface SendRequest {
   userId: number | null;
 }
 
-export function createSmsCodes(deps: { db: Db; clock: Clock; users: Users; counters: RateCounters; config: AccountsConfig['sms']; log: FastifyBaseLogger }) {
-  const { db, clock, users, counters, config, log } = deps;
+export function createSmsCodes(deps: { db: Db; clock: Clock; readonly users: Users; counters: RateCounters; config: AccountsConfig['sms']; log: FastifyBaseLogger }) {
+  const { db, clock, counters, config, log } = deps;
   const hash = (mobile: string, type: number, code: string) => createHmac('sha256', config.codeSecret).update(`${mobile}|${type}|${code}`).digest('hex');
   const same = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 
   /** The refusal of the type rules, or null. */
   async function typeRule(req: SendRequest): Promise<string | null> {
-    const owner = await users.findByMobile(req.mobile);
+    const owner = await deps.users.findByMobile(req.mobile);
     if (req.type === CodeType.REGISTER && owner) return SmsText.REGISTERED;
     if ((req.type === CodeType.RECOVER || req.type === CodeType.CURRENT_MOBILE) && !owner) return SmsText.NOT_REGISTERED;
     if (req.type === CodeType.NEW_MOBILE && owner && owner.id !== req.userId) return SmsText.TAKEN;

@@ -5,12 +5,12 @@
 import type { Token } from 'marked';
 import { currentCodeWidth } from './codeBlock.ts';
 import { highlighterReady, loadHighlighter } from './highlighter.ts';
-import { afterToken, CLOSED, type HtmlState } from './htmlBalance.ts';
+import { afterToken, BARRIER, CLOSED, type HtmlState } from './htmlBalance.ts';
 import { newLexer, renderTokens, type RenderPass } from './md.ts';
 import { sanitize as defaultSanitize } from './sanitize.ts';
 import { collectLinks, fenceClosed, finishedCount, lexTail, trailingCode, type Links } from './tail.ts';
 
-/** One top-level block of an answer: its key stays the same while the block stays where it is. */
+/** One top-level block of an answer; its key stays the same while the block starts at the same place. */
 export interface AnswerBlock {
   readonly key: string;
   readonly html: string;
@@ -26,15 +26,15 @@ export interface AnswerRendererOptions {
 export interface AnswerRenderer {
   /** Renders the whole text gathered so far; `final` once the stream has ended. */
   update(fullText: string, options?: { final?: boolean }): AnswerBlock[];
-  /** Renders the last text again: after a window resize, or when the highlighter has loaded. */
+  /** Renders the last text again: after a window resize, or once the highlighter has loaded. */
   refresh(): AnswerBlock[];
   /** The current blocks. */
   blocks(): AnswerBlock[];
-  /** The HTML of the whole answer: after the final update, equal to `safeMd(fullText)`. */
+  /** The HTML of the whole answer; after the final update it equals `safeMd(fullText)`. */
   html(): string;
   /** True while some code block waits for highlight.js. */
   waiting(): boolean;
-  /** Times the renderer had to lex the whole text again (a correctness fallback; for benchmarks). */
+  /** Times the whole text had to be lexed again (link definitions, safety fallback); for benchmarks. */
   readonly stats: { rebuilds: number };
 }
 
@@ -47,23 +47,21 @@ interface Group {
   /** Box width used, or null when the group has no code block. */
   width: number | null;
   waited: boolean;
-  /** A code block in it was shown without colours because it was still being written. */
+  /** Its trailing code block was shown without colours, still being written. */
   plain: boolean;
-  /** Link definitions it was rendered with, when it may refer to one. */
+  /** It may refer to link definitions: `links` is the set it was rendered with. */
+  refs: boolean;
   links: string;
 }
 
-const NO_LINKS = '';
-
 function linksKey(links: Links): string {
   for (const _ in links) return JSON.stringify(links);
-  return NO_LINKS;
+  return '';
 }
 
 export function createAnswerRenderer(options: AnswerRendererOptions = {}): AnswerRenderer {
   const sanitize = options.sanitize ?? defaultSanitize;
   const stats = { rebuilds: 0 };
-  let generation = 0;
   let text = '';
   let final = false;
   let frozen: Group[] = [];
@@ -74,8 +72,6 @@ export function createAnswerRenderer(options: AnswerRendererOptions = {}): Answe
   let refreshPending = false;
 
   function reset(): void {
-    generation++;
-    text = '';
     final = false;
     frozen = [];
     frozenEnd = 0;
@@ -83,121 +79,91 @@ export function createAnswerRenderer(options: AnswerRendererOptions = {}): Answe
     growing = [];
   }
 
-  function render(start: number, end: number, tokens: Token[], width: number, links: string, plainTarget?: Token): Group {
-    const pass: RenderPass = { width, plainCode: plainTarget as RenderPass['plainCode'] };
+  function render(start: number, end: number, tokens: Token[], width: number, links: string, plainCode?: Token): Group {
+    const pass: RenderPass = { width, plainCode: plainCode as RenderPass['plainCode'] };
     const html = sanitize(renderTokens(tokens, pass));
+    const refs = text.slice(start, end).includes('[');
     return {
       start,
       end,
       tokens,
-      block: { key: `${generation}.${start}`, html },
+      block: { key: String(start), html },
       width: pass.wroteCode ? width : null,
       waited: pass.waited === true,
-      plain: plainTarget !== undefined && tokens.includes(rootOf(tokens, plainTarget)),
-      links: text.slice(start, end).includes('[') ? links : NO_LINKS,
+      plain: plainCode !== undefined,
+      refs,
+      links: refs ? links : '',
     };
   }
 
-  // a group still fits the window, the highlighter and the link definitions
-  function current(g: Group, width: number, links: string): boolean {
+  // the group's HTML still holds for this window width, highlighter and set of link definitions
+  function fresh(g: Group, width: number, links: string): boolean {
     return (g.width === null || g.width === width)
       && !(g.waited && highlighterReady())
-      && (g.links === NO_LINKS || g.links === links);
+      && (!g.refs || g.links === links);
   }
 
-  function rerender(g: Group, width: number, links: string): Group {
-    return current(g, width, links) ? g : render(g.start, g.end, g.tokens, width, links);
-  }
-
-  // Splits tokens into groups; the first `done` tokens may form finished groups.
-  function group(lex: { tokens: Token[]; starts: number[] }, done: number): { finished: Token[][]; rest: Token[][]; restStart: number[] } {
-    const finished: Token[][] = [];
-    const rest: Token[][] = [];
-    const restStart: number[] = [];
-    let state: HtmlState = CLOSED;
-    let current: Token[] = [];
-    let currentStart = 0;
-    lex.tokens.forEach((t, i) => {
-      if (current.length === 0) currentStart = i;
-      current.push(t);
-      state = afterToken(state, t);
-      const closed = state !== 'barrier' && state.length === 0;
-      const last = i === lex.tokens.length - 1;
-      if (!closed && !last) return;
-      if (i < done && rest.length === 0) finished.push(current);
-      else {
-        rest.push(current);
-        restStart.push(currentStart);
-      }
-      current = [];
-    });
-    return { finished, rest, restStart };
-  }
-
-  function step(src: string, isFinal: boolean): void {
+  // Renders the text from where the finished blocks end; `reuse` has groups whose HTML may still hold.
+  function step(isFinal: boolean, verify: boolean, reuse: Map<number, Group>): void {
     const width = currentCodeWidth();
     const startedAt = frozenEnd;
-    let lex = lexTail(src, frozenEnd, frozen.at(-1)?.tokens.at(-1), frozenLinks);
+    const lex = lexTail(text, frozenEnd, frozen.at(-1)?.tokens.at(-1), frozenLinks);
     if (!lex) {
-      stats.rebuilds++;
-      reset();
-      text = src;
-      lex = lexTail(src, 0, undefined, {});
-      if (!lex) throw new Error('answer renderer: the lexer did not cover the text');
-    }
-    const links = linksKey(lex.links);
-    if (frozen.some((g) => g.links !== NO_LINKS && g.links !== links) || (links !== NO_LINKS && frozen.some((g) => g.links === NO_LINKS && text.slice(g.start, g.end).includes('[')))) {
-      // a link definition arrived that finished blocks may refer to: lex everything with it
-      stats.rebuilds++;
-      reset();
-      text = src;
-      step(src, isFinal);
+      rebuild(isFinal, verify);
       return;
     }
-    frozen = frozen.map((g) => rerender(g, width, links));
+    const links = linksKey(lex.links);
+    if (frozen.some((g) => g.refs && g.links !== links)) {
+      // a link definition arrived that finished blocks may refer to: lex everything with it
+      rebuild(isFinal, verify);
+      return;
+    }
+    frozen = frozen.map((g) => (fresh(g, width, links) ? g : render(g.start, g.end, g.tokens, width, links)));
 
     const done = isFinal ? lex.tokens.length : finishedCount(lex.tokens);
-    const { finished, rest, restStart } = group(lex, done);
-    const previous = new Map(growing.map((g) => [g.start, g]));
-    const plainTarget = isFinal ? undefined : unfinishedFence(lex.tokens);
-    const reuse = (tokens: Token[], start: number, end: number, plain: boolean): Group => {
-      const prev = previous.get(start);
-      if (prev && prev.end === end && !prev.plain && !plain && current(prev, width, links)) {
-        return { ...prev, tokens };
-      }
-      return render(start, end, tokens, width, links, plain ? plainTarget : undefined);
+    const plainCode = isFinal ? undefined : unfinishedFence(lex.tokens);
+    const take = (from: number, to: number, plain: boolean): Group => {
+      const start = lex.starts[from];
+      const end = lex.starts[to];
+      const tokens = lex.tokens.slice(from, to);
+      const prev = reuse.get(start);
+      if (prev && prev.end === end && !prev.plain && !plain && fresh(prev, width, links)) return { ...prev, tokens };
+      return render(start, end, tokens, width, links, plain ? plainCode : undefined);
     };
 
-    let index = 0;
-    for (const tokens of finished) {
-      const start = lex.starts[index];
-      index += tokens.length;
-      const g = reuse(tokens, start, lex.starts[index], false);
-      frozen.push(g);
-      collectLinks(tokens, frozenLinks);
-    }
-    frozenEnd = lex.starts[index];
-    growing = rest.map((tokens, i) => {
-      const first = restStart[i];
-      const start = lex.starts[first];
-      const end = lex.starts[first + tokens.length];
-      const plain = plainTarget !== undefined && tokens.includes(rootOf(lex.tokens, plainTarget));
-      return reuse(tokens, start, end, plain);
+    growing = [];
+    let state: HtmlState = CLOSED;
+    let from = 0;
+    lex.tokens.forEach((t, i) => {
+      state = afterToken(state, t);
+      const last = i === lex.tokens.length - 1;
+      if (!last && (state === BARRIER || state.length > 0)) return;
+      if (i < done && growing.length === 0) {
+        const g = take(from, i + 1, false);
+        frozen.push(g);
+        collectLinks(g.tokens, frozenLinks);
+        frozenEnd = g.end;
+      } else {
+        growing.push(take(from, i + 1, last && plainCode !== undefined));
+      }
+      from = i + 1;
     });
 
-    if (isFinal && startedAt > 0 && !sameTokens(newLexer().lex(src), frozen)) {
-      // the finished blocks do not match a lexing of the whole text: start over from it
-      stats.rebuilds++;
-      reset();
-      text = src;
-      step(src, true);
-    }
+    if (verify && isFinal && startedAt > 0 && !sameTokens(newLexer().lex(text), frozen)) rebuild(true, false);
+  }
+
+  // Lexes the whole text again, keeping the HTML of blocks that did not change.
+  function rebuild(isFinal: boolean, verify: boolean): void {
+    stats.rebuilds++;
+    const reuse = new Map([...frozen, ...growing].map((g) => [g.start, g]));
+    reset();
+    if (!verify && isFinal && reuse.size === 0) throw new Error('answer renderer: lexing did not cover the text');
+    step(isFinal, false, reuse);
   }
 
   function publish(): AnswerBlock[] {
     out = frozen.map((g) => g.block).concat(growing.map((g) => g.block));
-    const wait = frozen.some((g) => g.waited) || growing.some((g) => g.waited);
-    if (wait && options.onRefresh && !refreshPending) {
+    if (renderer.waiting() && options.onRefresh && !refreshPending) {
       refreshPending = true;
       void loadHighlighter().then((ok) => {
         refreshPending = false;
@@ -213,37 +179,32 @@ export function createAnswerRenderer(options: AnswerRendererOptions = {}): Answe
       const src = fullText.replace(/\r\n|\r/g, '\n');
       const isFinal = opts.final === true;
       void loadHighlighter();
-      if (src === text && (final || !isFinal)) {
-        // same text again: only what the window or the highlighter changed
-        step(src, final);
-        return publish();
+      if (src === text && (final || !isFinal)) return renderer.refresh();
+      // a text that does not continue the last one, or more text after the end, starts over
+      if (!src.startsWith(text) || final) {
+        reset();
+        growing = [];
       }
-      if (!src.startsWith(text) || final) reset();
       text = src;
-      step(src, isFinal);
+      step(isFinal, true, new Map(growing.map((g) => [g.start, g])));
       final = isFinal;
       return publish();
     },
     refresh() {
-      step(text, final);
+      step(final, false, new Map(growing.map((g) => [g.start, g])));
       return publish();
     },
     blocks: () => out,
     html: () => out.map((b) => b.html).join(''),
-    waiting: () => out.length > 0 && (frozen.some((g) => g.waited) || growing.some((g) => g.waited)),
+    waiting: () => frozen.some((g) => g.waited) || growing.some((g) => g.waited),
   };
   return renderer;
 }
 
-// the code token still being written, if the text ends inside it
+// the code block still being written, if the text ends inside one
 function unfinishedFence(tokens: Token[]): Token | undefined {
   const code = trailingCode(tokens);
   return code && !fenceClosed(code) ? code : undefined;
-}
-
-// The top-level token holding `inner`: the trailing code is the last token's innermost last child.
-function rootOf(tokens: Token[], inner: Token): Token {
-  return tokens.includes(inner) ? inner : tokens[tokens.length - 1];
 }
 
 function sameTokens(whole: Token[], groups: Group[]): boolean {

@@ -1,0 +1,302 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { Paths } from '@zelmora/protocol';
+import { FakeLlmProvider, type FakeStep } from '../../src/providers/llm/fake.ts';
+import { DEFAULT_SYSTEM_PROMPT } from '../../src/stream/prompt.ts';
+import { makeTestApp, type TestApp } from '../helpers.ts';
+import { answerOf, ask, kinds, openStream } from './client.ts';
+
+let t: TestApp;
+let fake: FakeLlmProvider;
+let base: string;
+afterEach(async () => t?.close());
+
+async function setup(env: Record<string, string> = {}, extra: (ctx: TestApp['ctx']) => void = () => {}) {
+  fake = new FakeLlmProvider(['默认', '回答']);
+  t = await makeTestApp({
+    env,
+    override: (ctx) => {
+      ctx.llm = fake;
+      extra(ctx);
+    },
+  });
+  base = await t.listen();
+}
+
+async function question(prompt = '你好', roleCode = 'none') {
+  const me = await t.signedInUser();
+  return { me, id: await chatFor(me.user.id, prompt, roleCode) };
+}
+
+const chatFor = (userId: number, prompt = '你好', roleCode = 'none') => t.ctx.conversations.create({ userId, roleCode, prompt, userInput: 1 });
+
+const row = (id: string) => t.ctx.db.selectFrom('chats').selectAll().where('public_id', '=', id).executeTakeFirstOrThrow();
+
+async function settledRow(id: string) {
+  for (let i = 0; i < 200; i++) {
+    const r = await row(id);
+    if (r.state !== 'streaming' && r.state !== 'pending') return r;
+    await new Promise((res) => setTimeout(res, 10));
+  }
+  throw new Error('the generation never ended');
+}
+
+async function answeredTurn(userId: number, prompt: string, answer: string, roleCode = 'none') {
+  const id = await chatFor(userId, prompt, roleCode);
+  const r = (await t.ctx.conversations.findForStream(id))!;
+  await t.ctx.conversations.finish(r.rowId, (await t.ctx.conversations.begin(r.rowId))!, { state: 'done', answer });
+}
+
+describe('the answer stream', () => {
+  it('answers connect, the pieces and done, stores the answer with its usage and closes', async () => {
+    await setup();
+    fake.enqueue({ steps: ['## 标题\n', '你好', '，世界'], usage: { promptTokens: 12, completionTokens: 3 } });
+    const { me, id } = await question('打个招呼');
+    const { events, code, text } = await ask(base, id);
+    expect(events[0]).toEqual({ event: 'connect' });
+    expect(events.at(-1)).toEqual({ event: 'done' });
+    expect(kinds(events)).toEqual(['connect', 'msg', 'done']);
+    expect(text).toBe('## 标题\n你好，世界');
+    expect(code).toBe(1000);
+    expect(await row(id)).toMatchObject({ state: 'done', answer: '## 标题\n你好，世界', prompt_tokens: 12, completion_tokens: 3, usage_estimated: 0, attempts: 1 });
+    const history = (await t.call(Paths.roleConfig, { role_code: 'none', new_version: 1 }, me)).body.data.history;
+    expect(history).toEqual([{ id, prompt: '打个招呼', answer: '## 标题\n你好，世界', is_fav: 0 }]);
+  });
+
+  it('gives the model the system prompt, the recent turns of the same conversation within the budget, and the question', async () => {
+    await setup({ CHAT_CONTEXT_TURNS: '3', CHAT_CONTEXT_CHARS: '10' });
+    const me = await t.signedInUser();
+    await answeredTurn(me.user.id, '问1', '答1');
+    await answeredTurn(me.user.id, '问2', '答2');
+    await answeredTurn(me.user.id, '问3', '答3');
+    await answeredTurn(me.user.id, '翻译', '译文', 'translator');
+    await answeredTurn(me.user.id, '问4', '答4');
+    const id = await chatFor(me.user.id, '问5');
+    await answeredTurn(me.user.id, '之后的', '不该出现');
+    await ask(base, id);
+    expect(fake.lastCall!.messages).toEqual([
+      { role: 'system', content: DEFAULT_SYSTEM_PROMPT },
+      { role: 'user', content: '问3' },
+      { role: 'assistant', content: '答3' },
+      { role: 'user', content: '问4' },
+      { role: 'assistant', content: '答4' },
+      { role: 'user', content: '问5' },
+    ]);
+  });
+
+  it("uses a role's own system prompt, and the post refuses a role the catalogue does not know", async () => {
+    await setup({}, (ctx) => {
+      ctx.roles = { systemPrompt: async (code) => (code === 'translator' ? '你是一名翻译。' : null) };
+    });
+    const me = await t.signedInUser();
+    expect((await t.call(Paths.chatPost, { role_code: 'ghost', prompt: '你好', user_input: 1 }, me)).body).toMatchObject({ code: 400, data: '该技能不存在或已下线' });
+    const { body } = await t.call(Paths.chatPost, { role_code: 'translator', prompt: 'hello', user_input: 1 }, me);
+    await ask(base, body.data.id);
+    expect(fake.lastCall!.messages[0]).toEqual({ role: 'system', content: '你是一名翻译。' });
+  });
+
+  it.each<[string, string, FakeStep[], string[]]>([
+    ['merges pieces that arrive within the window', '50', ['a', 'b', { wait: 5 }, 'c', { wait: 150 }, 'd'], ['a', 'bc', 'd']],
+    ['forwards every piece with no window', '0', ['a', 'b', { wait: 5 }, 'c', { wait: 150 }, 'd'], ['a', 'b', 'c', 'd']],
+  ])('%s', async (_name, window, steps, frames) => {
+    await setup({ STREAM_COALESCE_MS: window });
+    fake.enqueue(steps);
+    const { id } = await question();
+    const { events } = await ask(base, id);
+    expect(events.filter((e) => e.event === 'msg').map((e) => e.data)).toEqual(frames);
+  });
+
+  it('generates again when the same id comes back on a new connection, and a newer connection takes over a running one', async () => {
+    await setup();
+    fake.enqueue(['半', { fail: 'upstream' }], ['第一次重试', { hang: true }], ['第二次重试']);
+    const { id } = await question();
+
+    const first = await ask(base, id);
+    expect(kinds(first.events)).toEqual(['connect', 'msg', 'try']);
+    expect(await row(id)).toMatchObject({ state: 'failed', fail_reason: 'upstream', answer: '半', attempts: 1 });
+
+    const second = await openStream(base);
+    second.ws.send(JSON.stringify({ id }));
+    await second.until('msg');
+    const third = await ask(base, id);
+    expect(await second.closed).toBe(1000);
+    expect(kinds(second.events)).toEqual(['connect', 'msg']);
+    expect(fake.calls[1].aborted).toBe(true);
+    expect(third.text).toBe('第二次重试');
+    expect(kinds(third.events)).toEqual(['connect', 'msg', 'done']);
+    expect(await row(id)).toMatchObject({ state: 'done', answer: '第二次重试', attempts: 3 });
+  });
+
+  it('stops the model at once when the app closes the socket, and keeps what was generated', async () => {
+    await setup();
+    fake.enqueue({ steps: ['已经生成', '的部分', { hang: true }], usage: { promptTokens: 5, completionTokens: 2 } });
+    const { me, id } = await question();
+    const client = await openStream(base);
+    client.ws.send(JSON.stringify({ id }));
+    await client.until('msg');
+    await new Promise((r) => setTimeout(r, 80));
+    client.ws.close();
+    await fake.lastCall!.settled;
+    expect(fake.lastCall!.aborted).toBe(true);
+    expect(await settledRow(id)).toMatchObject({ state: 'stopped', answer: '已经生成的部分' });
+    expect(fake.active).toBe(0);
+    const history = (await t.call(Paths.roleConfig, { role_code: 'none' }, me)).body.data.history;
+    expect(history.map((h: { answer: string }) => h.answer)).toEqual(['已经生成的部分']);
+  });
+
+  it.each<[string, FakeStep[], string, string]>([
+    ['an upstream error before any piece', [{ fail: 'upstream' }], 'upstream', ''],
+    ['an upstream error mid-answer', ['前半', { fail: 'upstream' }], 'upstream', '前半'],
+    ['the model going quiet', ['前半', { fail: 'timeout' }], 'timeout', '前半'],
+    ['an empty answer', [' ', '\n'], 'empty', ''],
+  ])('answers "try" after %s and records the failure', async (_name, steps, reason, answer) => {
+    await setup();
+    fake.enqueue(steps);
+    const { id } = await question();
+    const { events, code } = await ask(base, id);
+    expect(events[0]).toEqual({ event: 'connect' });
+    expect(events.at(-1)?.event).toBe('try');
+    expect(events.some((e) => e.event === 'done')).toBe(false);
+    expect(code).toBe(1000);
+    expect(await row(id)).toMatchObject({ state: 'failed', fail_reason: reason, answer });
+  });
+
+  it('cuts a generation that runs past the overall time-out', async () => {
+    await setup({ STREAM_MAX_SECONDS: '1' });
+    fake.enqueue(['开始', { hang: true }]);
+    const { id } = await question();
+    const { events } = await ask(base, id);
+    expect(kinds(events)).toEqual(['connect', 'msg', 'try']);
+    expect(fake.lastCall!.aborted).toBe(true);
+    expect(await row(id)).toMatchObject({ state: 'failed', fail_reason: 'timeout', answer: '开始' });
+  });
+
+  it('stores running answers as stopped when the server shuts down', async () => {
+    await setup();
+    fake.enqueue(['一半', { hang: true }]);
+    const { id } = await question();
+    const client = await openStream(base);
+    client.ws.send(JSON.stringify({ id }));
+    await client.until('msg');
+    const db = t.ctx.db;
+    await t.app.close();
+    expect(fake.lastCall!.aborted).toBe(true);
+    // The database is closed with the app: read the row through a fresh handle of the same file.
+    void db;
+    const { openDatabase } = await import('../../src/db/connect.ts');
+    const again = await openDatabase(t.config.db);
+    const r = await again.db.selectFrom('chats').select(['state', 'answer']).where('public_id', '=', id).executeTakeFirstOrThrow();
+    await again.close();
+    expect(r).toEqual({ state: 'stopped', answer: '一半' });
+    t.app.close = async () => {};
+  });
+});
+
+describe('the stream guards', () => {
+  it.each<[string, Record<string, string>, string | undefined, boolean]>([
+    ['an app (no Origin)', {}, undefined, true],
+    ["the server's own origin", {}, 'OWN', true],
+    ['a foreign page', {}, 'https://evil.example', false],
+    ['a configured origin', { STREAM_ALLOWED_ORIGINS: 'https://h5.example.com, https://m.example.com' }, 'https://m.example.com', true],
+    ['a foreign page beside configured ones', { STREAM_ALLOWED_ORIGINS: 'https://h5.example.com' }, 'https://evil.example', false],
+    ['a page other than PUBLIC_URL', { PUBLIC_URL: 'https://api.example.com' }, 'OWN', false],
+    ['the page at PUBLIC_URL', { PUBLIC_URL: 'https://api.example.com' }, 'https://api.example.com', true],
+  ])('lets %s in: %s', async (_name, env, origin, allowed) => {
+    await setup(env);
+    const { id } = await question();
+    const { events, code } = await ask(base, id, { origin: origin === 'OWN' ? base : origin });
+    if (allowed) {
+      expect(kinds(events)).toEqual(['connect', 'msg', 'done']);
+    } else {
+      expect(events).toEqual([]);
+      expect(code).toBe(1008);
+      expect(fake.calls).toHaveLength(0);
+    }
+  });
+
+  it('closes quietly, all in the same way, on an unknown or malformed id', async () => {
+    await setup();
+    const { id } = await question();
+    const blocked = await t.signedInUser();
+    const blockedId = await chatFor(blocked.user.id);
+    await t.ctx.db.updateTable('users').set({ status: 1 }).where('id', '=', blocked.user.id).execute();
+    const hellos: unknown[] = ['A'.repeat(32), id.slice(1), -1, 12345, null, { id }, blockedId];
+    for (const hello of hellos) {
+      const { events, code } = await ask(base, hello);
+      expect(events, String(hello)).toEqual([]);
+      expect(code, String(hello)).toBe(1008);
+    }
+    for (const raw of ['not json', '[1]', '']) {
+      const client = await openStream(base);
+      client.ws.send(raw);
+      expect(await client.closed, raw).toBe(1008);
+      expect(client.events).toEqual([]);
+    }
+    const binary = await openStream(base);
+    binary.ws.send(Buffer.from(JSON.stringify({ id })));
+    expect(await binary.closed).toBe(1008);
+    expect(fake.calls).toHaveLength(0);
+  });
+
+  it('drops a message over 4 KB and a connection that never sends its id', async () => {
+    await setup({ STREAM_HELLO_TIMEOUT_MS: '200' });
+    const { id } = await question();
+    const big = await openStream(base);
+    big.ws.send(JSON.stringify({ id, pad: 'x'.repeat(4100) }));
+    expect(await big.closed).toBe(1009);
+    expect(big.events).toEqual([]);
+    const silent = await openStream(base);
+    expect(await silent.closed).toBe(1008);
+    expect(fake.calls).toHaveLength(0);
+  });
+
+  it("refuses a user's third stream at once while two are generating", async () => {
+    await setup();
+    fake.enqueue(['一', { hang: true }], ['二', { hang: true }]);
+    const me = await t.signedInUser();
+    const other = await t.signedInUser();
+    const running = [];
+    for (const prompt of ['一', '二']) {
+      const c = await openStream(base);
+      c.ws.send(JSON.stringify({ id: await chatFor(me.user.id, prompt) }));
+      await c.until('msg');
+      running.push(c);
+    }
+    const third = await ask(base, await chatFor(me.user.id, '三'));
+    expect(third.events).toEqual([{ event: 'try', data: '已有2个回答正在生成，请等它们完成后再试' }]);
+    expect(third.code).toBe(1013);
+    expect(fake.calls).toHaveLength(2);
+    expect(kinds((await ask(base, await chatFor(other.user.id))).events)).toEqual(['connect', 'msg', 'done']);
+
+    running[0].ws.close();
+    await fake.calls[0].settled;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(kinds((await ask(base, await chatFor(me.user.id, '四'))).events)).toEqual(['connect', 'msg', 'done']);
+    running[1].ws.close();
+  });
+
+  it('answers "try" at once when the process holds its most streams', async () => {
+    await setup({ STREAM_MAX_LIVE: '1' });
+    fake.enqueue(['一', { hang: true }]);
+    const a = await question();
+    const b = await question();
+    const c = await openStream(base);
+    c.ws.send(JSON.stringify({ id: a.id }));
+    await c.until('msg');
+    const refused = await ask(base, b.id);
+    expect(refused.events).toEqual([{ event: 'try', data: '服务器繁忙，请稍后再试' }]);
+    expect(refused.code).toBe(1013);
+    expect((await row(b.id)).state).toBe('pending');
+    c.ws.close();
+  });
+
+  it('limits how many generations a user starts per minute, retries included', async () => {
+    await setup({ CHAT_RATE_PER_MINUTE: '1' });
+    const { id } = await question();
+    expect(kinds((await ask(base, id)).events)).toEqual(['connect', 'msg', 'done']);
+    expect(kinds((await ask(base, id)).events)).toEqual(['connect', 'msg', 'done']);
+    const limited = await ask(base, id);
+    expect(limited.events).toEqual([{ event: 'try', data: '提问太频繁，请稍后再试' }]);
+    (t.ctx.clock as unknown as { advance(s: number): void }).advance(61);
+    expect(answerOf((await ask(base, id)).events)).toBe('默认回答');
+  });
+});
