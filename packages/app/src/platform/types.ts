@@ -15,8 +15,10 @@
 
 import type { AudioPort } from './audio.ts';
 import type { FilePort } from './files.ts';
+import type { SignInPort } from './oauth.ts';
 export type * from './audio.ts';
 export type * from './files.ts';
+export type * from './oauth.ts';
 
 /** Result of an asynchronous platform call. */
 export type Outcome<T> = { ok: true; value: T } | { ok: false; error: string };
@@ -226,4 +228,5 @@ export interface Platform {
   readonly socket: SocketPort;
   readonly audio: AudioPort;
   readonly files: FilePort;
+  readonly signIn: SignInPort;
 }

@@ -1,3 +1,5 @@
+import os from 'node:os';
+
 export type TtsProviderName = 'espeak' | 'baidu' | 'openai';
 
 export interface TtsConfig {
@@ -5,6 +7,8 @@ export interface TtsConfig {
   /** Longest readable text, in characters, after the Markdown is cleaned away. */
   maxChars: number;
   mp3Kbps: number;
+  /** Worker threads that encode MP3, one segment each at a time. */
+  encoderThreads: number;
   /** null: the provider's own segment size. */
   segmentChars: number | null;
   /** Longest wait for one upstream segment. */
@@ -70,6 +74,7 @@ export function loadTtsConfig(env: Env = process.env): TtsConfig {
     provider,
     maxChars: whole(env, 'TTS_MAX_CHARS', 5000, 1)!,
     mp3Kbps,
+    encoderThreads: whole(env, 'TTS_ENCODER_THREADS', Math.min(4, Math.max(1, os.availableParallelism() - 1)), 1)!,
     segmentChars: whole(env, 'TTS_SEGMENT_CHARS', null, 20),
     timeoutMs: whole(env, 'TTS_TIMEOUT_MS', 30_000, 1)!,
     baidu: {

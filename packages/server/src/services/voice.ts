@@ -4,8 +4,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { TtsConfig } from '../config/tts.ts';
 import { int, str, type Params } from '../envelope/params.ts';
 import type { FileStore } from '../providers/storage/local.ts';
-import { assembleAudio } from '../providers/tts/assemble.ts';
-import { createTts, TtsError, type AudioFormat, type Mp3Encoder, type TtsProvider, type VoiceParams } from '../providers/tts/index.ts';
+import { joinPieces, toPiece } from '../providers/tts/assemble.ts';
+import { createTts, MSG_UNSUPPORTED_LANGUAGE, TtsError, type AudioFormat, type Mp3Encoder, type TtsProvider, type VoiceParams } from '../providers/tts/index.ts';
 import { charCount, cleanSpeechText, splitSegments, withPauses } from './speech-text.ts';
 
 export const MSG_NOTHING_TO_READ = '没有可以朗读的文字';
@@ -39,12 +39,13 @@ const level = (params: Params, name: string) => {
   return Math.min(15, Math.max(0, n));
 };
 
-/** The voice fields on Baidu's scales, or null for an encoding we do not produce. */
-export function voiceParams(params: Params): VoiceParams | null {
+/** The voice fields on Baidu's scales, or the refusal of an encoding or language we cannot give. */
+export function voiceParams(params: Params): VoiceParams | string {
   const format = FORMATS[str(params, 'aue')];
   const lan = str(params, 'lan').toLowerCase() || 'zh';
-  if (!format || !/^[a-z]{2,3}(-[a-z0-9]{2,8})?$/.test(lan)) return null;
-  return { lan, format, spd: level(params, 'spd'), pit: level(params, 'pit'), vol: level(params, 'volume'), per: Math.max(0, int(params, 'per', 0)) };
+  if (!format) return MSG_BAD_FORMAT;
+  if (!/^[a-z]{2,3}(-[a-z0-9]{2,8})?$/.test(lan)) return MSG_UNSUPPORTED_LANGUAGE;
+  return { lan, format, spd: level(params, 'spd'), pit: level(params, 'pit'), vol: level(params, 'volume'), per: Math.min(999_999, Math.max(0, int(params, 'per', 0))) };
 }
 
 /** Stored-file name: a digest of everything that shapes the sound, so equal readings share one file. */
@@ -54,17 +55,27 @@ export function voiceFileName(providerId: string, voice: VoiceParams, text: stri
   return `voice/${digest.slice(0, 2)}/${digest}.${voice.format}`;
 }
 
-async function mapLimit<T, R>(items: T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
-  const out = new Array<R>(items.length);
-  let next = 0;
-  const run = async () => {
-    while (next < items.length) {
-      const i = next++;
-      out[i] = await fn(items[i]);
+/** Runs at most `limit` of the tasks at once; once one has failed, the ones not yet begun are skipped. */
+function limiter(limit: number) {
+  let running = 0;
+  let failed = false;
+  const queue: (() => void)[] = [];
+  return async <T>(task: () => Promise<T>): Promise<T> => {
+    // A finishing task hands its slot straight to the next in line.
+    if (running >= limit) await new Promise<void>((r) => queue.push(r));
+    else running++;
+    try {
+      if (failed) throw new Error('skipped after an earlier failure');
+      return await task();
+    } catch (err) {
+      failed = true;
+      throw err;
+    } finally {
+      const next = queue.shift();
+      if (next) next();
+      else running--;
     }
   };
-  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, run));
-  return out;
 }
 
 export function createVoiceService(deps: VoiceDeps): VoiceService {
@@ -82,8 +93,12 @@ export function createVoiceService(deps: VoiceDeps): VoiceService {
     if (await stored(rel)) return true;
     const started = Date.now();
     const segments = splitSegments(withPauses(text), provider.maxSegmentChars);
-    const parts = await mapLimit(segments, provider.concurrency, (segment) => provider.synthesize(segment, voice));
-    const audio = await assembleAudio(parts, voice.format, encoder, config.mp3Kbps);
+    // Synthesis runs as wide as the engine allows; each segment is encoded as soon as it is read.
+    const synth = limiter(Math.max(1, provider.concurrency));
+    const pieces = await Promise.all(
+      segments.map((segment) => synth(() => provider.synthesize(segment, voice)).then((audio) => toPiece(audio, voice.format, encoder, config.mp3Kbps))),
+    );
+    const audio = joinPieces(pieces, voice.format);
     await files.put(rel, audio);
     log.info({ provider: provider.id, chars: charCount(text), segments: segments.length, bytes: audio.length, ms: Date.now() - started }, 'speech synthesised');
     return false;
@@ -92,7 +107,7 @@ export function createVoiceService(deps: VoiceDeps): VoiceService {
   return {
     async speak(params) {
       const voice = voiceParams(params);
-      if (!voice) return { ok: false, message: MSG_BAD_FORMAT };
+      if (typeof voice === 'string') return { ok: false, message: voice };
       const tex = typeof params.tex === 'string' ? params.tex : str(params, 'tex');
       // Far past the limit the clean-up itself is not worth running.
       if (tex.length > config.maxChars * 20) return { ok: false, message: msgTooLong(config.maxChars) };

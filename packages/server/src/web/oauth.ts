@@ -32,7 +32,8 @@ function page(res: FastifyReply, status: number, message: string): FastifyReply 
  * cookie, and on return checks it before handing the code to the web app's login hub.
  */
 export function register(app: FastifyInstance, ctx: AppContext): void {
-  app.get(PAGE_PATH, async (req, res) => {
+  // The return leg carries WeChat's code in its query: keep the request line out of the info log.
+  app.get(PAGE_PATH, { logLevel: 'warn' }, async (req, res) => {
     const q = (req.query ?? {}) as Record<string, unknown>;
     const code = typeof q.code === 'string' ? q.code : '';
     const state = typeof q.state === 'string' ? q.state : '';

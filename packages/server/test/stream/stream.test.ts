@@ -177,17 +177,14 @@ describe('the answer stream', () => {
     const client = await openStream(base);
     client.ws.send(JSON.stringify({ id }));
     await client.until('msg');
-    const db = t.ctx.db;
     await t.app.close();
     expect(fake.lastCall!.aborted).toBe(true);
-    // The database is closed with the app: read the row through a fresh handle of the same file.
-    void db;
+    // The app's database handle closed with it: read the row through a fresh one.
     const { openDatabase } = await import('../../src/db/connect.ts');
     const again = await openDatabase(t.config.db);
     const r = await again.db.selectFrom('chats').select(['state', 'answer']).where('public_id', '=', id).executeTakeFirstOrThrow();
     await again.close();
     expect(r).toEqual({ state: 'stopped', answer: '一半' });
-    t.app.close = async () => {};
   });
 });
 

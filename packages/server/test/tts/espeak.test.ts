@@ -6,15 +6,15 @@ import { loadTtsConfig } from '../../src/config/tts.ts';
 import { createTts } from '../../src/providers/tts/index.ts';
 import { id3v2Length, readFrameHeader, scanMp3 } from '../../src/providers/tts/mp3.ts';
 import { createLocalStore } from '../../src/providers/storage/local.ts';
-import type { Pcm } from '../../src/providers/tts/types.ts';
+import { MSG_UNSUPPORTED_LANGUAGE, type Pcm } from '../../src/providers/tts/types.ts';
 import { decodeWav } from '../../src/providers/tts/wav.ts';
 import { createVoiceService } from '../../src/services/voice.ts';
 
-// 17 syllables: natural Mandarin runs at about 3 to 6 a second.
-const SENTENCE = '今天天气很好，我们一起去公园散步吧。';
+// 22 syllables in two segments: natural Mandarin runs at about 3 to 6 a second.
+const SENTENCE = '今天天气很好，我们一起去公园散步吧。明天会下雨。';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelmora-espeak-'));
-const config = loadTtsConfig({});
+const config = loadTtsConfig({ TTS_SEGMENT_CHARS: '20' });
 const tts = createTts(config);
 const voice = createVoiceService({ ...tts, files: createLocalStore(dir), config, log: { info() {}, warn() {} } as never });
 afterAll(async () => {
@@ -46,18 +46,23 @@ describe('the embedded eSpeak NG engine', () => {
     const pcm = decodeWav(wav);
     expect(pcm.sampleRate).toBe(22050);
     // Spelling the characters out (a voice without Mandarin) takes well over twice as long.
-    expect(seconds(pcm)).toBeGreaterThan(2.5);
-    expect(seconds(pcm)).toBeLessThan(7);
+    expect(seconds(pcm)).toBeGreaterThan(3.5);
+    expect(seconds(pcm)).toBeLessThan(9);
     expect(rms(pcm)).toBeGreaterThan(500);
   });
 
-  it('encodes MP3 frames of the same length', async () => {
+  it('encodes the segments into one run of MP3 frames of the same length', async () => {
     const mp3 = await read({ aue: 3, spd: 5, pit: 5, volume: 5, per: 0 });
     const start = id3v2Length(mp3);
     expect(readFrameHeader(mp3, start)).toMatchObject({ sampleRate: 22050, bitrateKbps: config.mp3Kbps, channels: 1 });
     const scan = scanMp3(mp3);
     expect(scan.end).toBe(mp3.length);
-    expect(Math.abs(scan.durationSeconds - seconds(decodeWav(wav)))).toBeLessThan(0.15);
+    // Each segment's encoding adds the encoder's lead-in and padding, a few frames.
+    expect(Math.abs(scan.durationSeconds - seconds(decodeWav(wav)))).toBeLessThan(0.3);
+  });
+
+  it('refuses a language it has no voice for', async () => {
+    expect(await voice.speak({ aue: 6, lan: 'fr', tex: SENTENCE })).toEqual({ ok: false, message: MSG_UNSUPPORTED_LANGUAGE });
   });
 
   it('follows speed and volume', async () => {

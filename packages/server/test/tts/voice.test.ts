@@ -6,7 +6,7 @@ import { loadTtsConfig } from '../../src/config/tts.ts';
 import { AudioWorker } from '../../src/providers/tts/audio-worker-client.ts';
 import { createFakeTtsProvider, type FakeTtsProvider } from '../../src/providers/tts/fake.ts';
 import { scanMp3 } from '../../src/providers/tts/mp3.ts';
-import { TtsError } from '../../src/providers/tts/types.ts';
+import { MSG_UNSUPPORTED_LANGUAGE, TtsError } from '../../src/providers/tts/types.ts';
 import { decodeWav } from '../../src/providers/tts/wav.ts';
 import { createVoiceService, MSG_BAD_FORMAT, MSG_FAILED, MSG_NOTHING_TO_READ, msgTooLong, type VoiceService } from '../../src/services/voice.ts';
 import { makeTestApp, type TestApp } from '../helpers.ts';
@@ -122,6 +122,7 @@ describe('voice service', () => {
     ['over 5000 characters', { tex: '字'.repeat(5001) }, msgTooLong(5000)],
     ['over 5000 readable characters inside markup', { tex: '**' + '字'.repeat(5001) + '**' }, msgTooLong(5000)],
     ['an encoding other than 3 or 6', { tex: '你好', aue: 4 }, MSG_BAD_FORMAT],
+    ['a malformed language', { tex: '你好', lan: '../zh' }, MSG_UNSUPPORTED_LANGUAGE],
   ])('refuses %s without synthesising', async (_name, fields, message) => {
     expect(await voice.speak({ aue: 6, ...fields })).toEqual({ ok: false, message });
     expect(fake.calls).toHaveLength(0);
@@ -138,8 +139,8 @@ describe('voice service', () => {
     fake.failWith = new Error('upstream down');
     expect(await wav({ tex: '失败了。' })).toEqual({ ok: false, message: MSG_FAILED });
     expect(storedFiles()).toEqual([]);
-    fake.failWith = new TtsError('不支持该语言的朗读');
-    expect(await wav({ tex: '失败了。' })).toEqual({ ok: false, message: '不支持该语言的朗读' });
+    fake.failWith = new TtsError('朗读引擎的说明');
+    expect(await wav({ tex: '失败了。' })).toEqual({ ok: false, message: '朗读引擎的说明' });
     fake.failWith = null;
     expect(await wav({ tex: '失败了。' })).toMatchObject({ ok: true, cached: false });
     expect(storedFiles()).toHaveLength(1);

@@ -18,7 +18,11 @@ const ANSWER = '# 标题\n\n一段回答';
 let api: FakeApi;
 let phone: SimPlatform;
 let voicePath: (params: Record<string, unknown>) => ApiResult;
-const settle = () => vi.advanceTimersByTimeAsync(0);
+// Each step (reply, file query, download, save, player event) is its own timer turn, and a
+// zero-delay timer set inside a turn of the fake clock lands 1 ms later.
+async function settle() {
+  for (let i = 0; i < 20; i++) await vi.advanceTimersByTimeAsync(1);
+}
 const audio = () => phone.audio as SimAudioPort;
 const files = () => phone.files as SimFilePort;
 const thePlayer = () => audio().players[0];
@@ -107,7 +111,7 @@ describe('speak on the phone', () => {
   });
 
   it('lays the caller fields over the defaults; a text request sends only ctp, lan and tex', async () => {
-    speak({ voiceSet: { lan: 'en', tex: 'hi', per: 3 } });
+    speak({ voiceSet: { lan: 'en', tex: 'hi', per: 3 }, lineUp: false });
     speak('只有文字');
     await settle();
     const [a, b] = voiceCalls().map((c) => c.params!);
@@ -128,7 +132,7 @@ describe('speak on the phone', () => {
 
   it('keeps the previous player settings and hears no caller callback for a text request', async () => {
     const heard: string[] = [];
-    speak({ voiceSet: { tex: 'a' }, audioSet: { volume: 0.4, loop: true }, audioCallback: { onPlay: () => heard.push('a') } });
+    speak({ voiceSet: { tex: 'a' }, audioSet: { volume: 0.4, loop: true }, audioCallback: { onPlay: () => heard.push('a') }, lineUp: false });
     await settle();
     speak('b');
     await settle();

@@ -24,6 +24,15 @@ interface Channel {
 }
 
 let current: Channel | null = null;
+let calls = 0;
+
+/**
+ * The number of the latest `ws_msg` call. A delayed close compares it with the one it saw, so that
+ * it closes its own answer's connection and not one opened since for another question.
+ */
+export function connectionId(): number {
+  return calls;
+}
 
 const log = (...parts: unknown[]) => platform().log.write('info', 'websocket:', ...parts);
 
@@ -35,6 +44,7 @@ export function ws_msg(address: string, text: string, onMessage: SocketMessageHa
     current = null;
     log('earlier connection closed');
   }
+  calls += 1;
   log('connect', address);
   const conn = platform().socket.connect(address, REQUEST_TIMEOUT_MS);
   const ch: Channel = { conn, state: 'live' };

@@ -14,11 +14,13 @@ import { defaultIdentifiers, defaultSystemInfo, type SimIdentifiers, type SimOs 
 import { createSimHttp, createSimUpload, type SimExchange, type SimHandler, type SimNet } from './http.ts';
 import { createSimAudio } from './audio.ts';
 import { createSimFiles } from './files.ts';
+import { createSimSignIn, type SimSignInControls, type SimSignInOptions } from './oauth.ts';
 import { createSimSocket, type SimSocketHandler, type SimSocketPeer, type SimSockets } from './socket.ts';
 
 export type { SimExchange, SimFile, SimHandler, SimReply } from './http.ts';
 export type { SimSocketHandler, SimSocketPeer } from './socket.ts';
 export type { SimIdentifiers, SimOs } from './defaults.ts';
+export type { SimAppleAccount, SimSignInControls, SimSignInOptions } from './oauth.ts';
 
 export interface SimOptions {
   /** Default "android". */
@@ -41,6 +43,8 @@ export interface SimOptions {
   socketHandler?: SimSocketHandler;
   /** Files on the phone, by path, for uploads. */
   files?: Record<string, Uint8Array | string>;
+  /** Installed apps and the WeChat and Apple sign-in answers. */
+  signIn?: SimSignInOptions;
   /** Start of the clock in ms since the epoch (default: the real time). */
   now?: number;
   /** Also print log lines to the console. */
@@ -60,6 +64,7 @@ export interface SimControls {
   /** Every request and upload sent, oldest first. */
   readonly exchanges: SimExchange[];
   readonly sockets: SimSocketPeer[];
+  readonly signIn: SimSignInControls;
   setNow(ms: number): void;
   setSystemInfo(patch: Partial<SystemInfo>): void;
   setIdentifiers(patch: Partial<SimIdentifiers>): void;
@@ -108,6 +113,7 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
   const sockets: SimSockets = { handler: options.socketHandler ?? null, peers: [] };
   const toasts: ToastOptions[] = [];
   const logs: SimLogLine[] = [];
+  const signIn = createSimSignIn(os, () => runtime === 'app', options.signIn);
 
   const later = <T>(value: () => T): Promise<T> =>
     new Promise((resolve) => setTimeout(() => resolve(value()), idDelay));
@@ -133,6 +139,7 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
     setSocketHandler: (handler) => void (sockets.handler = handler),
     writeFile: (path, content) => void net.files.set(path, bytesOf(content)),
     storage: () => Object.fromEntries(store),
+    signIn: signIn.controls,
   };
 
   return {
@@ -169,5 +176,6 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
     socket: createSimSocket(sockets),
     audio: createSimAudio((src) => /^https?:/.test(src) || net.files.has(src)),
     files: createSimFiles(net.files),
+    signIn: signIn.port,
   };
 }

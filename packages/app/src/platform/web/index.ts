@@ -3,6 +3,7 @@ import { connectWebSocket } from '../socket-events.ts';
 import type { Outcome, Platform } from '../types.ts';
 import { createWebAudio } from './audio.ts';
 import { createWebFiles } from './files.ts';
+import { createWebSignIn } from './oauth.ts';
 import { createLocalStorage } from './storage.ts';
 import { webSystemInfo } from './system.ts';
 import { createDomToast } from './toast.ts';
@@ -70,5 +71,6 @@ export function createWebPlatform(win: Window = window): Platform {
     socket: { connect: (url, timeoutMs) => connectWebSocket((win as Window & typeof globalThis).WebSocket, url, timeoutMs) },
     audio: createWebAudio(win.document),
     files: createWebFiles(win),
+    signIn: createWebSignIn(),
   };
 }

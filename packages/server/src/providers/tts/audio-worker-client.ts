@@ -48,6 +48,11 @@ export class AudioWorker implements Mp3Encoder {
     });
   }
 
+  /** Requests sent and not yet answered. */
+  get busy(): number {
+    return this.pending.size;
+  }
+
   async espeak(text: string, settings: { voice: string; rate: number; pitch: number; volume: number; range: number }): Promise<Pcm> {
     const r = await this.call({ op: 'espeak', text, ...settings });
     return { sampleRate: r.sampleRate as number, samples: r.samples as Int16Array };
@@ -65,5 +70,23 @@ export class AudioWorker implements Mp3Encoder {
     const worker = this.worker;
     this.worker = null;
     if (worker) await worker.terminate();
+  }
+}
+
+/** Several audio workers for MP3 encoding; each request goes to the least busy one. */
+export class EncoderPool implements Mp3Encoder {
+  private readonly workers: AudioWorker[];
+
+  constructor(size: number) {
+    this.workers = Array.from({ length: Math.max(1, size) }, () => new AudioWorker());
+  }
+
+  encodeMp3(pcm: Pcm, kbps: number): Promise<Uint8Array> {
+    const idle = this.workers.reduce((best, w) => (w.busy < best.busy ? w : best));
+    return idle.encodeMp3(pcm, kbps);
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.workers.map((w) => w.close()));
   }
 }

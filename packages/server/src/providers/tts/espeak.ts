@@ -1,5 +1,5 @@
 import type { AudioWorker } from './audio-worker-client.ts';
-import { TtsError, type SynthAudio, type TtsProvider, type VoiceParams } from './types.ts';
+import { MSG_UNSUPPORTED_LANGUAGE, TtsError, type SynthAudio, type TtsProvider, type VoiceParams } from './types.ts';
 import { scale, speakerKind } from './voice-map.ts';
 
 /** eSpeak NG's voice names for the languages the app may ask for. */
@@ -9,7 +9,7 @@ const VARIANTS = { female: 'f3', male: 'm3', child: 'f4' } as const;
 /** eSpeak NG settings (words per minute 80..390, pitch and range 0..99, amplitude 0..200, near full scale at 100) for Baidu values. */
 export function espeakSettings(voice: VoiceParams): { voice: string; rate: number; pitch: number; volume: number; range: number } {
   const language = LANGUAGES[voice.lan.toLowerCase()];
-  if (!language) throw new TtsError('不支持该语言的朗读');
+  if (!language) throw new TtsError(MSG_UNSUPPORTED_LANGUAGE);
   const kind = speakerKind(voice.per);
   const pitch = Math.round(scale(voice.pit, 15, 50, 85)) + (kind === 'child' ? 14 : 0);
   return {

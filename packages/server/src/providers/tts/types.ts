@@ -41,5 +41,7 @@ export interface Mp3Encoder {
   close?(): Promise<void>;
 }
 
+export const MSG_UNSUPPORTED_LANGUAGE = '不支持该语言的朗读';
+
 /** A failure whose text may be shown to the user as it stands. */
 export class TtsError extends Error {}

@@ -43,7 +43,7 @@ export const STYLE_HASH = `'sha256-${createHash('sha256').update(STYLE).digest('
 const STYLE_BLOCK = new SafeHtml(STYLE);
 
 // A speech bubble with a spark: the app's mark, drawn inline so the page loads nothing else.
-const MARK = html`<svg viewBox="0 0 24 24" aria-hidden="true"><path fill="#fff" d="M12 2.5c5.5 0 9.5 3.7 9.5 8.3s-4 8.3-9.5 8.3c-1 0-2-.1-2.9-.4L4.3 21l1.2-4.1C3.6 15.4 2.5 13.2 2.5 10.8 2.5 6.2 6.5 2.5 12 2.5z"/><path fill="#10a37f" d="M12 6.2l1.2 3.4 3.4 1.2-3.4 1.2-1.2 3.4-1.2-3.4-3.4-1.2 3.4-1.2z"/></svg>`;
+const MARK = html`<svg viewBox="0 0 24 24" aria-hidden="true"><path fill="#fff" d="M12 2.5c5.5 0 9.5 3.7 9.5 8.3s-4 8.3-9.5 8.3c-1 0-2-.1-2.9-.4L4.3 21l1.2-4.1C3.6 15.4 2.5 13.2 2.5 10.8 2.5 6.2 6.5 2.5 12 2.5z"/><path fill="#10a37f" d="M12 6.2Q12.7 10.1 16.6 10.8Q12.7 11.5 12 15.4Q11.3 11.5 7.4 10.8Q11.3 10.1 12 6.2Z"/></svg>`;
 
 export interface PageParts {
   title: string;

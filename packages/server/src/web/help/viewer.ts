@@ -21,7 +21,7 @@ export function signedViewerId(query: unknown, salt: string, now: number): numbe
   if (typeof uid !== 'string' || typeof timestamp !== 'string' || typeof key !== 'string') return null;
   // A guest's page is signed with an empty id: nobody to greet.
   if (!/^[1-9]\d{0,14}$/.test(uid) || !/^\d{1,12}$/.test(timestamp) || !/^[0-9a-fA-F]{32}$/.test(key)) return null;
-  if (Math.abs(now - Number(timestamp)) > SIGNATURE_WINDOW_S + 5) return null;
+  if (Math.abs(now - Number(timestamp)) > SIGNATURE_WINDOW_S) return null;
   const expected = Buffer.from(md5Hex(timestamp + uid + salt));
   if (!timingSafeEqual(expected, Buffer.from(key.toLowerCase()))) return null;
   return Number(uid);

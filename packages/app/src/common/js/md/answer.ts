@@ -72,7 +72,6 @@ export function createAnswerRenderer(options: AnswerRendererOptions = {}): Answe
   let refreshPending = false;
 
   function reset(): void {
-    final = false;
     frozen = [];
     frozenEnd = 0;
     frozenLinks = {};
@@ -109,25 +108,34 @@ export function createAnswerRenderer(options: AnswerRendererOptions = {}): Answe
     const startedAt = frozenEnd;
     const lex = lexTail(text, frozenEnd, frozen.at(-1)?.tokens.at(-1), frozenLinks);
     if (!lex) {
-      rebuild(isFinal, verify);
+      rebuild(isFinal);
       return;
     }
     const links = linksKey(lex.links);
     if (frozen.some((g) => g.refs && g.links !== links)) {
       // a link definition arrived that finished blocks may refer to: lex everything with it
-      rebuild(isFinal, verify);
+      rebuild(isFinal);
       return;
     }
     frozen = frozen.map((g) => (fresh(g, width, links) ? g : render(g.start, g.end, g.tokens, width, links)));
 
-    const done = isFinal ? lex.tokens.length : finishedCount(lex.tokens);
     const plainCode = isFinal ? undefined : unfinishedFence(lex.tokens);
+    if (!lex.covered) {
+      // offsets cannot be told apart: the whole tail is one block, finished only at the end
+      const g = render(startedAt, text.length, lex.tokens, width, links, plainCode);
+      if (isFinal) frozen.push(g);
+      growing = isFinal ? [] : [g];
+      return;
+    }
+    const done = isFinal ? lex.tokens.length : finishedCount(lex.tokens);
     const take = (from: number, to: number, plain: boolean): Group => {
       const start = lex.starts[from];
       const end = lex.starts[to];
       const tokens = lex.tokens.slice(from, to);
       const prev = reuse.get(start);
-      if (prev && prev.end === end && !prev.plain && !plain && fresh(prev, width, links)) return { ...prev, tokens };
+      if (prev && prev.end === end && !prev.plain && !plain && fresh(prev, width, links) && sameTypes(prev.tokens, tokens)) {
+        return { ...prev, tokens };
+      }
       return render(start, end, tokens, width, links, plain ? plainCode : undefined);
     };
 
@@ -149,20 +157,22 @@ export function createAnswerRenderer(options: AnswerRendererOptions = {}): Answe
       from = i + 1;
     });
 
-    if (verify && isFinal && startedAt > 0 && !sameTokens(newLexer().lex(text), frozen)) rebuild(true, false);
+    if (verify && isFinal && startedAt > 0 && !sameTokens(newLexer().lex(text), frozen)) rebuild(true);
   }
 
   // Lexes the whole text again, keeping the HTML of blocks that did not change.
-  function rebuild(isFinal: boolean, verify: boolean): void {
+  function rebuild(isFinal: boolean): void {
     stats.rebuilds++;
     const reuse = new Map([...frozen, ...growing].map((g) => [g.start, g]));
     reset();
-    if (!verify && isFinal && reuse.size === 0) throw new Error('answer renderer: lexing did not cover the text');
     step(isFinal, false, reuse);
   }
 
   function publish(): AnswerBlock[] {
-    out = frozen.map((g) => g.block).concat(growing.map((g) => g.block));
+    // blank lines render to nothing and need no node
+    out = [];
+    for (const g of frozen) if (g.block.html !== '') out.push(g.block);
+    for (const g of growing) if (g.block.html !== '') out.push(g.block);
     if (renderer.waiting() && options.onRefresh && !refreshPending) {
       refreshPending = true;
       void loadHighlighter().then((ok) => {
@@ -181,10 +191,7 @@ export function createAnswerRenderer(options: AnswerRendererOptions = {}): Answe
       void loadHighlighter();
       if (src === text && (final || !isFinal)) return renderer.refresh();
       // a text that does not continue the last one, or more text after the end, starts over
-      if (!src.startsWith(text) || final) {
-        reset();
-        growing = [];
-      }
+      if (!src.startsWith(text) || final) reset();
       text = src;
       step(isFinal, true, new Map(growing.map((g) => [g.start, g])));
       final = isFinal;
@@ -205,6 +212,10 @@ export function createAnswerRenderer(options: AnswerRendererOptions = {}): Answe
 function unfinishedFence(tokens: Token[]): Token | undefined {
   const code = trailingCode(tokens);
   return code && !fenceClosed(code) ? code : undefined;
+}
+
+function sameTypes(a: Token[], b: Token[]): boolean {
+  return a.length === b.length && a.every((t, i) => t.type === b[i].type);
 }
 
 function sameTokens(whole: Token[], groups: Group[]): boolean {

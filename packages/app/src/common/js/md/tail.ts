@@ -12,11 +12,13 @@ export interface TailLex {
   starts: number[];
   /** Link definitions of the whole text so far (the finished ones first). */
   links: Links;
+  /** The tokens' raw texts add up to the tail, so the offsets hold. */
+  covered: boolean;
 }
 
 /**
  * Lexes `text` from `start`, after `before` (the last finished top-level token). Null when the tail
- * would join `before` (so `before` was not finished after all) or its tokens do not cover the tail.
+ * would join `before`, so that `before` was not finished after all.
  */
 export function lexTail(text: string, start: number, before: Token | undefined, links: Links): TailLex | null {
   const lexer = newLexer();
@@ -24,17 +26,22 @@ export function lexTail(text: string, start: number, before: Token | undefined, 
   // a stand-in, so that a merge into it shows and the real token stays untouched
   const probe = before ? ({ type: before.type, raw: before.raw } as Token) : undefined;
   if (probe) lexer.tokens.push(probe);
-  try {
+  if (probe) {
+    try {
+      lexer.lex(text.slice(start));
+    } catch {
+      // marked merging into the stand-in, which has no pending inline text
+      return null;
+    }
+    if (probe.raw !== before?.raw) return null;
+  } else {
     lexer.lex(text.slice(start));
-  } catch {
-    return null;
   }
-  if (probe && probe.raw !== before?.raw) return null;
   const tokens = probe ? lexer.tokens.slice(1) : lexer.tokens.slice();
   const starts = [start];
   for (const t of tokens) starts.push(starts[starts.length - 1] + t.raw.length);
-  if (starts[starts.length - 1] !== text.length) return null;
-  return { tokens, starts, links: lexer.tokens.links as Links };
+  const covered = starts[starts.length - 1] === text.length;
+  return { tokens, starts, links: lexer.tokens.links as Links, covered };
 }
 
 /** How many leading tokens are finished: those before the last non-blank token that is not the last. */

@@ -1,0 +1,59 @@
+// A share of the stream clients: opens its sockets spread over the ramp, sends each chat id, and
+// records the delay of every token from the model to here.
+import { WebSocket } from 'ws';
+import { TOKEN, wallNow } from './model.ts';
+
+interface Job {
+  port: number;
+  ids: string[];
+  rampMs: number;
+}
+
+const BUCKET_MS = 0.1;
+const BUCKETS = 100_000; // up to 10 s; later ones land in the last bucket
+
+const job = await new Promise<Job>((resolve) => process.once('message', (m) => resolve(m as Job)));
+const hist = new Uint32Array(BUCKETS);
+const result = { opened: 0, done: 0, tried: 0, dropped: 0, errors: 0, frames: 0, tokens: 0, maxMs: 0 };
+let open = job.ids.length;
+
+const finished = new Promise<void>((resolve) => {
+  const end = () => {
+    if (--open === 0) resolve();
+  };
+  job.ids.forEach((id, i) => {
+    setTimeout(() => {
+      const ws = new WebSocket(`ws://127.0.0.1:${job.port}/websocket`);
+      let state: 'waiting' | 'done' | 'try' = 'waiting';
+      ws.on('open', () => {
+        result.opened++;
+        ws.send(JSON.stringify({ id }));
+      });
+      ws.on('message', (data) => {
+        const now = wallNow();
+        const ev = JSON.parse(data.toString()) as { event: string; data?: string };
+        if (ev.event === 'msg' && ev.data) {
+          result.frames++;
+          for (const m of ev.data.matchAll(TOKEN)) {
+            const ms = Math.max(0, now - Number(m[1]));
+            result.tokens++;
+            if (ms > result.maxMs) result.maxMs = ms;
+            hist[Math.min(BUCKETS - 1, Math.floor(ms / BUCKET_MS))]++;
+          }
+        } else if (ev.event === 'done') state = 'done';
+        else if (ev.event === 'try') state = 'try';
+      });
+      ws.on('error', () => result.errors++);
+      ws.on('close', () => {
+        if (state === 'done') result.done++;
+        else if (state === 'try') result.tried++;
+        else result.dropped++;
+        end();
+      });
+    }, (i / job.ids.length) * job.rampMs);
+  });
+});
+
+await finished;
+process.send!({ result, hist: Array.from(hist) });
+process.disconnect();

@@ -1,0 +1,66 @@
+// The server under load: the real app on a temporary SQLite file, the paced model in place of the LLM,
+// one user and one question per stream. Reports its port and the chat ids, then its own CPU, memory and
+// event-loop delay once a second.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { buildApp } from '../../packages/server/src/app.ts';
+import { loadConfig } from '../../packages/server/src/config.ts';
+import { PacedModel } from './model.ts';
+
+const [streams, tokensPerSecond, tokens, windowMs] = process.argv.slice(2).map(Number);
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelmora-bench-stream-'));
+const config = loadConfig({
+  NODE_ENV: 'test',
+  DATA_DIR: dir,
+  LOG_LEVEL: 'silent',
+  STREAM_COALESCE_MS: String(windowMs),
+  // Measure what the process holds, not where its guards would stop it.
+  STREAM_MAX_LIVE: '1000000',
+  STREAM_MAX_LOOP_DELAY_MS: '1000000',
+  STREAM_MAX_SECONDS: '3600',
+});
+const { app, ctx } = await buildApp(config, { override: (c) => void (c.llm = new PacedModel(tokensPerSecond, tokens)) });
+
+const now = ctx.clock.now();
+const ids: string[] = [];
+for (let i = 0; i < streams; i += 500) {
+  const batch = Array.from({ length: Math.min(500, streams - i) }, (_, k) => ({ nickname: `bench${i + k}`, created_at: now, updated_at: now }));
+  const rows = await ctx.db.insertInto('users').values(batch).returning('id').execute();
+  for (const r of rows) ids.push(await ctx.conversations.create({ userId: r.id, roleCode: 'none', prompt: '请介绍一下你自己', userInput: 1 }));
+}
+
+await app.listen({ host: '127.0.0.1', port: 0 });
+const { port } = app.server.address() as { port: number };
+
+const loop = monitorEventLoopDelay({ resolution: 10 });
+loop.enable();
+let cpu = process.cpuUsage();
+let at = performance.now();
+const sampler = setInterval(() => {
+  const used = process.cpuUsage(cpu);
+  const elapsed = performance.now() - at;
+  cpu = process.cpuUsage();
+  at = performance.now();
+  const mem = process.memoryUsage();
+  process.send!({
+    sample: {
+      cpu: (used.user + used.system) / 1000 / elapsed,
+      rss: mem.rss,
+      heap: mem.heapUsed,
+      loopP99: Math.max(0, loop.percentile(99) / 1e6 - 10),
+      sockets: app.websocketServer.clients.size,
+    },
+  });
+  loop.reset();
+}, 1000);
+
+process.send!({ ready: { port, ids, rss: process.memoryUsage().rss } });
+process.on('message', async (m) => {
+  if (m !== 'stop') return;
+  clearInterval(sampler);
+  await app.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+  process.exit(0);
+});
