@@ -32,12 +32,13 @@ function pieces(text: string, seed: number, maxPiece: number): number[] {
   return ends;
 }
 
-// Where each fence without a usable language becomes closed (closing line and its line break in).
-function unlabelledCloses(text: string): number[] {
+// Where each fence without a language highlight.js knows becomes closed (closing line and its break in).
+async function unlabelledCloses(text: string): Promise<number[]> {
+  const hljs = (await import('highlight.js')).default;
   const out: number[] = [];
   let at = 0;
   for (const t of marked.lexer(text)) {
-    if (t.type === 'code' && t.codeBlockStyle !== 'indented' && !/^(ts|sql|python|go|json|bash|yaml)$/.test(t.lang ?? '')) {
+    if (t.type === 'code' && t.codeBlockStyle !== 'indented' && !(t.lang && hljs.getLanguage(t.lang))) {
       out.push(at + t.raw.trimEnd().length + 1);
     }
     at += t.raw.length;
@@ -95,7 +96,7 @@ async function run(opts: BenchOptions) {
 
   // the shipped pipeline, every piece, from an empty cache
   setHighlightCache(true);
-  const closes = unlabelledCloses(text);
+  const closes = await unlabelledCloses(text);
   const renderer = createAnswerRenderer();
   const times: number[] = [];
   const slow: { piece: number; ms: number; closesUnlabelled: boolean }[] = [];

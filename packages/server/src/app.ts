@@ -20,7 +20,7 @@ import { systemClock, type Clock } from './services/clock.ts';
 import { createDevices } from './services/devices.ts';
 import { createSessions } from './services/sessions.ts';
 import { createUploads } from './services/uploads.ts';
-import { createUsers } from './services/users.ts';
+import { createUsers, DEFAULT_AVATAR } from './services/users.ts';
 import { createDefaultVoiceService } from './services/voice.ts';
 import { registerWeb } from './web/index.ts';
 
@@ -30,6 +30,14 @@ export interface BuildOptions {
   override?: (ctx: AppContext) => void | Promise<void>;
   /** A pino-style destination for tests that read the log. */
   logStream?: { write(line: string): void };
+}
+
+/** New accounts point at this CDN file; put it in place once so their avatar shows. */
+function installDefaultAvatar(cdnDir: string) {
+  const target = path.join(cdnDir, DEFAULT_AVATAR);
+  if (fs.existsSync(target)) return;
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.copyFileSync(new URL('../assets/default-avatar.png', import.meta.url), target);
 }
 
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<{ app: FastifyInstance; ctx: AppContext; dbHandle: DbHandle }> {
@@ -44,6 +52,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const clock = opts.clock ?? systemClock;
   const files = createLocalStore(config.cdn.dir);
   fs.mkdirSync(config.cdn.dir, { recursive: true });
+  installDefaultAvatar(config.cdn.dir);
   const ctx: AppContext = {
     config,
     db: dbHandle.db,

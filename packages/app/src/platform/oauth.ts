@@ -1,5 +1,6 @@
-// Outside sign-in services (WeChat, Apple) and the check whether another app is installed,
-// which decides whether WeChat sign-in is offered at all.
+// Outside sign-in services (WeChat, Apple), the check whether another app is installed (which
+// decides whether WeChat sign-in is offered at all), and the browser's leaving for the
+// server's WeChat page and back.
 import type { Outcome } from './types.ts';
 
 export type SignInProvider = 'weixin' | 'apple';
@@ -40,4 +41,10 @@ export interface SignInPort {
   userInfo(provider: SignInProvider): Promise<Outcome<SignInUserInfo>>;
   /** Whether the app is installed on this device; always false in a browser. */
   isInstalled(app: InstalledAppQuery): boolean;
+  /**
+   * Sends the browser to an address (absolute, or relative to the serving origin), ending this
+   * run of the web edition: the desktop WeChat flow leaves through the server's page and comes
+   * back at the start page. A phone has no browser to send; it logs and stays.
+   */
+  redirect(url: string): void;
 }

@@ -26,6 +26,8 @@ export interface SimSignInRequest {
 export interface SimSignInControls {
   /** Every `login` asked for, oldest first. */
   readonly requests: SimSignInRequest[];
+  /** Every address the app sent the browser to, oldest first. */
+  readonly redirects: string[];
   setInstalled(app: string, installed: boolean): void;
   setWeChatCode(code: string | null): void;
   setApple(account: SimAppleAccount | null): void;
@@ -44,6 +46,7 @@ export function createSimSignIn(
   let apple = options.apple ?? null;
   let appleSignedIn: SimAppleAccount | null = null;
   const requests: SimSignInRequest[] = [];
+  const redirects: string[] = [];
   const later = <T>(value: () => T): Promise<T> => new Promise((resolve) => setTimeout(() => resolve(value()), 0));
   const isInstalled = (app: { pname: string; action: string }) =>
     isApp() && installed.has(os === 'ios' ? app.action : app.pname);
@@ -73,9 +76,12 @@ export function createSimSignIn(
       });
     },
     isInstalled,
+    // Recorded rather than followed: the test decides what the browser loads next.
+    redirect: (url) => void redirects.push(url),
   };
   const controls: SimSignInControls = {
     requests,
+    redirects,
     setInstalled: (app, on) => void (on ? installed.add(app) : installed.delete(app)),
     setWeChatCode: (code) => void (wechatCode = code),
     setApple: (account) => {

@@ -71,6 +71,6 @@ export function createWebPlatform(win: Window = window): Platform {
     socket: { connect: (url, timeoutMs) => connectWebSocket((win as Window & typeof globalThis).WebSocket, url, timeoutMs) },
     audio: createWebAudio(win.document),
     files: createWebFiles(win),
-    signIn: createWebSignIn(),
+    signIn: createWebSignIn(win),
   };
 }
