@@ -16,8 +16,10 @@
 import type { AudioPort } from './audio.ts';
 import type { FilePort } from './files.ts';
 import type { SignInPort } from './oauth.ts';
+import type { ShellPorts, ShellUiPort } from './shell.ts';
 export type * from './audio.ts';
 export type * from './files.ts';
+export type * from './shell.ts';
 export type * from './oauth.ts';
 
 /** Result of an asynchronous platform call. */
@@ -129,7 +131,7 @@ export interface ToastOptions {
 }
 
 /** Things shown to the user. Later: modal dialog, loading indicator. */
-export interface UiPort {
+export interface UiPort extends ShellUiPort {
   /** Shows a toast; a new toast replaces one still showing. Returns at once. */
   toast(options: ToastOptions): void;
 }
@@ -213,7 +215,7 @@ export interface SocketPort {
   connect(url: string, timeoutMs: number): SocketConnection;
 }
 
-export interface Platform {
+export interface Platform extends ShellPorts {
   readonly runtime: RuntimePort;
   readonly storage: StoragePort;
   readonly http: HttpPort;
