@@ -92,6 +92,7 @@ try {
   console.log(`one full render of the final text (md + sanitise + innerHTML, no cache): ${ms(r.fullMs)}`);
   console.log(`plain re-render after every piece: total ~${s(r.plain.estimatedTotalMs)} (every ${r.plain.every}th piece timed, ${r.plain.samples} renders, scaled), slowest ${ms(r.plain.slowestMs)}, last ${ms(r.plain.lastMs)}`);
   console.log(`shipped pipeline: total ${s(r.shipped.totalMs)}, slowest ${ms(r.shipped.slowestMs)}, last ${ms(r.shipped.lastMs)}, ${r.shipped.blocks} blocks, ${r.shipped.rebuilds} full re-lexes`);
+  console.log(`  of which sanitising ${s(r.shipped.sanitiseMs)}, DOM patching${opts.layout ? ' and layout' : ''} ${s(r.shipped.patchMs)}, lexing, rendering and highlighting ${s(r.shipped.totalMs - r.shipped.sanitiseMs - r.shipped.patchMs)}`);
   const slowOther = r.shipped.slow.filter((u) => !u.closesUnlabelled);
   console.log(`updates over 16 ms: ${r.shipped.slow.length} (${r.shipped.slow.map((u) => `#${u.piece} ${ms(u.ms)}${u.closesUnlabelled ? ' fence closed' : ''}`).join(', ') || 'none'}); other than an unlabelled fence closing: ${slowOther.length}`);
   console.log(`ratios: shipped / one full render = ${(r.shipped.totalMs / r.fullMs).toFixed(1)}x (goal <= 10x); plain / shipped = ${(r.plain.estimatedTotalMs / r.shipped.totalMs).toFixed(0)}x`);

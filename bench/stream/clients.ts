@@ -14,7 +14,9 @@ const BUCKETS = 100_000; // up to 10 s; later ones land in the last bucket
 
 const job = await new Promise<Job>((resolve) => process.once('message', (m) => resolve(m as Job)));
 const hist = new Uint32Array(BUCKETS);
+const began = performance.now();
 const result = { opened: 0, done: 0, tried: 0, dropped: 0, errors: 0, frames: 0, tokens: 0, maxMs: 0 };
+const errorKinds: Record<string, number> = {};
 let open = job.ids.length;
 
 const finished = new Promise<void>((resolve) => {
@@ -25,7 +27,9 @@ const finished = new Promise<void>((resolve) => {
     setTimeout(() => {
       const ws = new WebSocket(`ws://127.0.0.1:${job.port}/websocket`);
       let state: 'waiting' | 'done' | 'try' = 'waiting';
+      let wasOpen = false;
       ws.on('open', () => {
+        wasOpen = true;
         result.opened++;
         ws.send(JSON.stringify({ id }));
       });
@@ -43,7 +47,11 @@ const finished = new Promise<void>((resolve) => {
         } else if (ev.event === 'done') state = 'done';
         else if (ev.event === 'try') state = 'try';
       });
-      ws.on('error', () => result.errors++);
+      ws.on('error', (err) => {
+        result.errors++;
+        const kind = `${(err as NodeJS.ErrnoException).code ?? err.message.slice(0, 60)} ${wasOpen ? 'while streaming' : 'connecting'} at ${Math.floor((performance.now() - began) / 1000)} s`;
+        errorKinds[kind] = (errorKinds[kind] ?? 0) + 1;
+      });
       ws.on('close', () => {
         if (state === 'done') result.done++;
         else if (state === 'try') result.tried++;
@@ -55,5 +63,5 @@ const finished = new Promise<void>((resolve) => {
 });
 
 await finished;
-process.send!({ result, hist: Array.from(hist) });
+process.send!({ result, errorKinds, hist: Array.from(hist) });
 process.disconnect();

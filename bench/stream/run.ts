@@ -2,6 +2,7 @@
 // paced model writes 30 tokens a second per answer, and every token's delay from the model to the client
 // is measured. Bounded: each level runs one answer's length plus the ramp, and stops by itself.
 // Usage: npx tsx bench/stream/run.ts [--streams=1000,2000,5000] [--seconds=20] [--window=50] [--tps=30] [--ramp=5] [--clients=4]
+//        [--model=wrapped|bare]  (bare skips the providers' shared answer wrapper)
 import { fork, type ChildProcess } from 'node:child_process';
 
 const arg = (name: string, fallback: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
@@ -11,6 +12,7 @@ const windowMs = Number(arg('window', '50'));
 const tps = Number(arg('tps', '30'));
 const rampS = Number(arg('ramp', '5'));
 const clientProcs = Number(arg('clients', '4'));
+const model = arg('model', 'wrapped');
 const BUCKET_MS = 0.1;
 
 interface Sample {
@@ -44,7 +46,7 @@ async function level(streams: number) {
   const children: ChildProcess[] = [];
   const kill = () => children.forEach((c) => c.connected && c.kill('SIGKILL'));
   try {
-    const server = fork(new URL('./server.ts', import.meta.url), [String(streams), String(tps), String(tps * seconds), String(windowMs)], serverExec);
+    const server = fork(new URL('./server.ts', import.meta.url), [String(streams), String(tps), String(tps * seconds), String(windowMs), model], serverExec);
     children.push(server);
     const samples: Sample[] = [];
     const ready = withDeadline(
@@ -78,7 +80,9 @@ async function level(streams: number) {
 
     const hist = new Array<number>(results[0].hist.length).fill(0);
     const sum = { opened: 0, done: 0, tried: 0, dropped: 0, errors: 0, frames: 0, tokens: 0, maxMs: 0 };
+    const errorKinds: Record<string, number> = {};
     for (const r of results) {
+      for (const [k, n] of Object.entries(r.errorKinds as Record<string, number>)) errorKinds[k] = (errorKinds[k] ?? 0) + n;
       r.hist.forEach((n: number, i: number) => (hist[i] += n));
       for (const k of Object.keys(sum) as (keyof typeof sum)[]) sum[k] = k === 'maxMs' ? Math.max(sum[k], r.result[k]) : sum[k] + r.result[k];
     }
@@ -99,6 +103,7 @@ async function level(streams: number) {
       perStreamKb: (peakRss - baseRss) / 1024 / streams,
       heap: Math.max(...samples.map((s) => s.heap)),
       framesPerSec: sum.frames / Math.max(1, seconds),
+      errorKinds,
     };
   } finally {
     for (const c of children.slice(1)) if (c.connected) c.disconnect();
@@ -111,7 +116,7 @@ async function level(streams: number) {
 }
 
 const mb = (b: number) => `${(b / 1048576).toFixed(0)} MB`;
-console.log(`answer stream benchmark: one server process on 127.0.0.1, paced model ${tps} tokens/s per answer, ${seconds} s answers (${tps * seconds} tokens), ramp ${rampS} s, coalescing window ${windowMs} ms, ${clientProcs} client processes`);
+console.log(`answer stream benchmark: one server process on 127.0.0.1, paced model ${tps} tokens/s per answer, ${seconds} s answers (${tps * seconds} tokens), ramp ${rampS} s, coalescing window ${windowMs} ms, model ${model}, ${clientProcs} client processes`);
 for (const n of levels) {
   const r = await level(n);
   console.log(
@@ -120,7 +125,7 @@ for (const n of levels) {
       `done ${r.done}/${n}`,
       `try ${r.tried}`,
       `dropped ${r.dropped}`,
-      `errors ${r.errors}`,
+      `errors ${r.errors}${r.errors ? ' ' + JSON.stringify(r.errorKinds) : ''}`,
       `latency p50 ${r.p50.toFixed(1)} ms p99 ${r.p99.toFixed(1)} ms p99.9 ${r.p999.toFixed(1)} ms max ${r.maxMs.toFixed(0)} ms (p99 beyond window ${Math.max(0, r.p99 - windowMs).toFixed(1)} ms)`,
       `server CPU ${(r.cpu * 100).toFixed(0)} % of a core`,
       `loop delay p99 ${r.loopP99.toFixed(0)} ms`,

@@ -9,7 +9,8 @@ import { buildApp } from '../../packages/server/src/app.ts';
 import { loadConfig } from '../../packages/server/src/config.ts';
 import { PacedModel } from './model.ts';
 
-const [streams, tokensPerSecond, tokens, windowMs] = process.argv.slice(2).map(Number);
+const [streams, tokensPerSecond, tokens, windowMs] = process.argv.slice(2, 6).map(Number);
+const mode = process.argv[6] === 'bare' ? 'bare' : 'wrapped';
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelmora-bench-stream-'));
 const config = loadConfig({
   NODE_ENV: 'test',
@@ -21,7 +22,7 @@ const config = loadConfig({
   STREAM_MAX_LOOP_DELAY_MS: '1000000',
   STREAM_MAX_SECONDS: '3600',
 });
-const { app, ctx } = await buildApp(config, { override: (c) => void (c.llm = new PacedModel(tokensPerSecond, tokens)) });
+const { app, ctx } = await buildApp(config, { override: (c) => void (c.llm = new PacedModel(tokensPerSecond, tokens, mode)) });
 
 const now = ctx.clock.now();
 const ids: string[] = [];

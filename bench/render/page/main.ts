@@ -97,16 +97,28 @@ async function run(opts: BenchOptions) {
   // the shipped pipeline, every piece, from an empty cache
   setHighlightCache(true);
   const closes = await unlabelledCloses(text);
-  const renderer = createAnswerRenderer();
+  let sanitiseMs = 0;
+  let patchMs = 0;
+  const renderer = createAnswerRenderer({
+    sanitize: (html) => {
+      const at = now();
+      const clean = sanitize(html);
+      sanitiseMs += now() - at;
+      return clean;
+    },
+  });
   const times: number[] = [];
   const slow: { piece: number; ms: number; closesUnlabelled: boolean }[] = [];
   let prev = 0;
   const t0 = now();
   for (let i = 0; i < ends.length; i++) {
     t = now();
-    patchAnswerDom(shippedBox, renderer.update(text.slice(0, ends[i])));
+    const blocks = renderer.update(text.slice(0, ends[i]));
+    const at = now();
+    patchAnswerDom(shippedBox, blocks);
     settle(shippedBox);
     const dt = now() - t;
+    patchMs += now() - at;
     times.push(dt);
     if (dt > 16) slow.push({ piece: i, ms: dt, closesUnlabelled: closes.some((c) => c > prev && c <= ends[i]) });
     prev = ends[i];
@@ -127,7 +139,7 @@ async function run(opts: BenchOptions) {
     warmMs,
     fullMs: fulls[1],
     plain: { estimatedTotalMs: plainSum * opts.plainEvery, samples: plainSamples, every: opts.plainEvery, slowestMs: plainSlowest, lastMs: plainLast },
-    shipped: { totalMs: shippedSum, wallMs: wall, slowestMs: Math.max(...times, lastMs), lastMs, slow, rebuilds: renderer.stats.rebuilds, blocks: renderer.blocks().length },
+    shipped: { totalMs: shippedSum, wallMs: wall, slowestMs: Math.max(...times, lastMs), lastMs, slow, rebuilds: renderer.stats.rebuilds, sanitiseMs, patchMs, blocks: renderer.blocks().length },
     equalHtml: renderer.html() === plainFinal,
     equalDom: shippedBox.innerHTML === plainBox.innerHTML,
   };

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration as KyselyMigration } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { Dialect } from './columns.ts';
 import { migrations } from './migrations/index.ts';
 import type { Database } from './schema.ts';
@@ -39,20 +39,26 @@ export async function openDatabase(opts: { url: string; sqliteFile: string }): P
   return { db, dialect, close: () => db.destroy() };
 }
 
+/**
+ * Runs the migrations not yet recorded, each in its own transaction. Our own small runner: Kysely's
+ * Migrator introspects every schema of the database, which races with other schemas changing.
+ */
 export async function migrate(db: Kysely<Database>, dialect: Dialect): Promise<void> {
-  const migrator = new Migrator({
-    db,
-    provider: {
-      async getMigrations() {
-        const out: Record<string, KyselyMigration> = {};
-        for (const m of migrations) out[m.name] = { up: (d) => m.up(d, dialect) };
-        return out;
-      },
-    },
-  });
-  const { error, results } = await migrator.migrateToLatest();
-  if (error) {
-    const failed = results?.find((r) => r.status === 'Error');
-    throw new Error(`migration ${failed?.migrationName ?? '?'} failed: ${String(error)}`);
+  const raw = db as unknown as Kysely<any>;
+  await raw.schema
+    .createTable('schema_migrations')
+    .ifNotExists()
+    .addColumn('name', 'text', (c) => c.primaryKey())
+    .addColumn('applied_at', 'bigint', (c) => c.notNull())
+    .execute();
+  for (const m of migrations) {
+    await raw.transaction().execute(async (tx) => {
+      // One migrator at a time across processes (PostgreSQL); SQLite's write lock does the same.
+      if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(7419001)`.execute(tx);
+      const done = await tx.selectFrom('schema_migrations').select('name').where('name', '=', m.name).executeTakeFirst();
+      if (done) return;
+      await m.up(tx, dialect);
+      await tx.insertInto('schema_migrations').values({ name: m.name, applied_at: Math.floor(Date.now() / 1000) }).execute();
+    });
   }
 }

@@ -211,6 +211,8 @@ export function createAccounts(d: AccountDeps) {
       } catch (err) {
         if (isUniqueViolation(err)) return no(AccountText.TAKEN);
         throw err;
+      } finally {
+        d.users.forget(user.id);
       }
       log.info({ userId: user.id, mobile: maskMobile(mobile) }, 'mobile bound');
       return { ok: true };

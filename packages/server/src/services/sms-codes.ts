@@ -49,6 +49,7 @@ export interface SendRequest {
 
 export function createSmsCodes(deps: { db: Db; clock: Clock; readonly users: Users; counters: RateCounters; config: AccountsConfig['sms']; log: FastifyBaseLogger }) {
   const { db, clock, counters, config, log } = deps;
+  let lastPrune = 0;
   const hash = (mobile: string, type: number, code: string) => createHmac('sha256', config.codeSecret).update(`${mobile}|${type}|${code}`).digest('hex');
   const same = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 
@@ -92,6 +93,10 @@ export function createSmsCodes(deps: { db: Db; clock: Clock; readonly users: Use
       }
       const code = String(randomInt(0, 10_000)).padStart(4, '0');
       const now = clock.now();
+      if (now - lastPrune > 3600) {
+        lastPrune = now;
+        await db.deleteFrom('sms_codes').where('expires_at', '<', now - 86400).execute();
+      }
       const row = { code_hash: hash(req.mobile, req.type, code), created_at: now, expires_at: now + CODE_TTL_S, tries: 0, used_at: 0 };
       await db
         .insertInto('sms_codes')

@@ -43,12 +43,9 @@ describe('sign_in_apple', () => {
   });
 
   it('refuses every token when no bundle id is configured', async () => {
-    const off = await makeAccountsApp({ env: { APPLE_JWKS_URL: jwks.url } });
-    try {
-      const res = await off.call('/Api/Index/sign_in_apple', { apple_openid: SUB, identity: await jwks.sign({ sub: SUB }), type: 6 });
-      expect(res.body.data).toBe(AccountText.APPLE_OFF);
-    } finally {
-      await off.close();
-    }
+    await t.close();
+    t = await makeAccountsApp({ env: { APPLE_JWKS_URL: jwks.url } });
+    const res = await t.call('/Api/Index/sign_in_apple', { apple_openid: SUB, identity: await jwks.sign({ sub: SUB }), type: 6 });
+    expect(res.body.data).toBe(AccountText.APPLE_OFF);
   });
 });

@@ -3,8 +3,10 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { accountsProductionProblems, loadAccountsConfig } from '../../src/config/accounts.ts';
 import { loadConfig, productionProblems } from '../../src/config.ts';
+import { createFakeApple } from '../../src/providers/apple/fake.ts';
 import { createConsoleGateway } from '../../src/providers/sms/console.ts';
 import { createWebhookGateway } from '../../src/providers/sms/webhook.ts';
+import { createFakeWechat } from '../../src/providers/wechat/fake.ts';
 import { makeTestApp } from '../helpers.ts';
 
 const message = { mobile: '13800138000', text: '您的验证码是0427', code: '0427', purpose: 4 };
@@ -81,5 +83,23 @@ describe('accounts settings', () => {
     const ready = { NODE_ENV: 'production', SMS_WEBHOOK_URL: 'https://relay.example/sms', SMS_WEBHOOK_SECRET: 'x'.repeat(32), SMS_CODE_SECRET: 'y'.repeat(32) };
     expect(accountsProductionProblems(loadAccountsConfig(ready))).toEqual([]);
     expect(productionProblems(loadConfig({ ...ready, SIGN_SALT: 'ab#1', AES_PASSPHRASE: 'xyz-987' })).join()).not.toMatch(/SMS/);
+  });
+});
+
+describe('in-memory providers', () => {
+  it('replace the configured ones through BuildOptions.override', async () => {
+    const wechat = createFakeWechat();
+    const apple = createFakeApple();
+    const t = await makeTestApp({ override: (ctx) => void Object.assign(ctx.accounts, { wechat, apple }) });
+    try {
+      wechat.addCode('w1', { openid: 'o1', unionid: '' });
+      expect((await t.call('/Api/Index/wechat_login', { code: 'w1' })).body).toMatchObject({ code: 1, data: 'o1' });
+      expect((await t.call('/Api/Index/wechat_login', { code: 'w1' })).body.code).toBe(400);
+      apple.addToken('tok', 'sub-1');
+      expect((await t.call('/Api/Index/sign_in_apple', { apple_openid: 'sub-1', identity: 'tok', type: 6 })).body.code).toBe(0);
+      expect((await t.call('/Api/Index/sign_in_apple', { apple_openid: 'sub-2', identity: 'tok', type: 6 })).body.code).toBe(400);
+    } finally {
+      await t.close();
+    }
   });
 });

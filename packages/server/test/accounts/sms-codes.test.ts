@@ -77,19 +77,16 @@ describe('sending codes', () => {
   });
 
   it('caps sends per IP and overall per day, giving back the number limits of a refused send', async () => {
-    const capped = await makeAccountsApp({ env: { SMS_IP_DAILY_LIMIT: '2', SMS_DAILY_LIMIT: '3' } });
-    try {
-      const send = (mobile: string, ip: string) => capped.ctx.accounts.codes.send({ mobile, type: 4, ip, userId: null }, capped.sms);
-      expect(await send('13000000001', '10.0.0.1')).toEqual({ ok: true });
-      expect(await send('13000000002', '10.0.0.1')).toEqual({ ok: true });
-      expect(await send('13000000003', '10.0.0.1')).toEqual({ ok: false, message: SmsText.DAILY_LIMIT });
-      // The refused send took nothing from that number: another IP may send to it at once.
-      expect(await send('13000000003', '10.0.0.2')).toEqual({ ok: true });
-      expect(await send('13000000004', '10.0.0.3')).toEqual({ ok: false, message: SmsText.BUSY });
-      expect(capped.sms.outbox).toHaveLength(3);
-    } finally {
-      await capped.close();
-    }
+    await t.close();
+    t = await makeAccountsApp({ env: { SMS_IP_DAILY_LIMIT: '2', SMS_DAILY_LIMIT: '3' } });
+    const send = (mobile: string, ip: string) => t.ctx.accounts.codes.send({ mobile, type: 4, ip, userId: null }, t.sms);
+    expect(await send('13000000001', '10.0.0.1')).toEqual({ ok: true });
+    expect(await send('13000000002', '10.0.0.1')).toEqual({ ok: true });
+    expect(await send('13000000003', '10.0.0.1')).toEqual({ ok: false, message: SmsText.DAILY_LIMIT });
+    // The refused send took nothing from that number: another IP may send to it at once.
+    expect(await send('13000000003', '10.0.0.2')).toEqual({ ok: true });
+    expect(await send('13000000004', '10.0.0.3')).toEqual({ ok: false, message: SmsText.BUSY });
+    expect(t.sms.outbox).toHaveLength(3);
   });
 
   it('reports a gateway failure', async () => {

@@ -65,12 +65,9 @@ describe('wechat_login and reg type 4', () => {
     expect((await login('c-used')).body.data).toBe(AccountText.WECHAT_BAD_CODE);
     expect((await login('')).body.data).toBe(AccountText.WECHAT_BAD_CODE);
 
-    const down = await makeAccountsApp({ env: { ...env(), WECHAT_API_BASE: 'http://127.0.0.1:9' } });
-    try {
-      expect((await down.call('/Api/Index/wechat_login', { code: 'c' })).body.data).toBe(AccountText.WECHAT_FAILED);
-    } finally {
-      await down.close();
-    }
+    await t.close();
+    t = await makeAccountsApp({ env: { ...env(), WECHAT_API_BASE: 'http://127.0.0.1:9' } });
+    expect((await t.call('/Api/Index/wechat_login', { code: 'c' })).body.data).toBe(AccountText.WECHAT_FAILED);
   });
 
   it('uses the website credentials for pc 1, and the unionid joins both applications to one user', async () => {

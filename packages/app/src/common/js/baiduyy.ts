@@ -2,9 +2,11 @@
 // MD5 of the text, and plays it on the app's one audio player.
 import { md5Hex } from '@zelmora/protocol';
 import { platform } from '../../platform/current.ts';
+import { TOAST_DEFAULT_MS } from '../../platform/shell.ts';
 import type { AudioError, AudioListeners, AudioPlayer, Platform } from '../../platform/types.ts';
 import { REQUEST_TIMEOUT_MS, settings } from './config.ts';
 import { post } from './http.ts';
+import { toast } from './messages.ts';
 import * as store from './store.ts';
 
 export interface VoiceSet {
@@ -63,8 +65,6 @@ function player(): AudioPlayer {
 }
 
 const log = (...parts: unknown[]) => platform().log.write('info', 'baiduyy:', ...parts);
-const toast = (title: unknown, durationMs = 2000) =>
-  platform().ui.toast({ title: title === undefined || title === null ? '' : String(title), icon: 'none', durationMs });
 
 /** The parameters of the server call: the caller's fields laid over the defaults. */
 export function voiceParams(voiceSet: VoiceSet): Record<string, unknown> {
@@ -109,7 +109,8 @@ async function resolveFile(address: string, tex: string): Promise<string | null>
   const got = await p.files.download(address, REQUEST_TIMEOUT_MS);
   if (!got.ok) {
     log('download failed', got.error);
-    toast('失败请重新下载', 1500);
+    // the platform's own download-failure toast, for the platform's default time
+    platform().ui.toast({ title: '失败请重新下载', icon: 'none', durationMs: TOAST_DEFAULT_MS });
     return null;
   }
   if (got.value.status !== 200) {

@@ -186,9 +186,7 @@ export class PageStack {
   /** The run of the app ends: every page unloads, the hook goes, queued navigations are dropped. */
   reset(): void {
     this.generation++;
-    for (const e of [...this.alive()].reverse()) this.unload(e);
-    this.entries = [];
-    this.tabs.clear();
+    this.unloadAll();
     this.hook = null;
     this.requested = false;
     this.renderer.changed();
@@ -239,8 +237,7 @@ export class PageStack {
         this.enter(entry);
         break;
       case 'reLaunch':
-        for (const e of [...this.alive()].reverse()) this.unload(e);
-        this.tabs.clear();
+        this.unloadAll();
         this.entries = [entry];
         if (isTab) this.tabs.set(path, entry);
         this.enter(entry);
@@ -316,6 +313,15 @@ export class PageStack {
       },
       (err: unknown) => this.log.write('error', 'page did not render:', entry.path, err instanceof Error ? err.message : String(err)),
     );
+  }
+
+  /** The stack from the front down, then the tab pages kept off it. */
+  private unloadAll(): void {
+    const tabs = [...this.tabs.values()];
+    for (const e of [...this.entries].reverse()) this.unload(e);
+    for (const e of tabs) this.unload(e);
+    this.entries = [];
+    this.tabs.clear();
   }
 
   private unload(entry: StackEntry): void {

@@ -15,12 +15,14 @@ import { createSimHttp, createSimUpload, type SimExchange, type SimHandler, type
 import { createSimAudio } from './audio.ts';
 import { createSimFiles } from './files.ts';
 import { createSimSignIn, type SimSignInControls, type SimSignInOptions } from './oauth.ts';
+import { createSimShell, type SimShellControls, type SimShellOptions } from './shell.ts';
 import { createSimSocket, type SimSocketHandler, type SimSocketPeer, type SimSockets } from './socket.ts';
 
 export type { SimExchange, SimFile, SimHandler, SimReply } from './http.ts';
 export type { SimSocketHandler, SimSocketPeer } from './socket.ts';
 export type { SimIdentifiers, SimOs } from './defaults.ts';
 export type { SimAppleAccount, SimSignInControls, SimSignInOptions } from './oauth.ts';
+export type { SimLifecycleLog, SimModal, SimShellControls, SimShellOptions } from './shell.ts';
 
 export interface SimOptions {
   /** Default "android". */
@@ -45,6 +47,8 @@ export interface SimOptions {
   files?: Record<string, Uint8Array | string>;
   /** Installed apps and the WeChat and Apple sign-in answers. */
   signIn?: SimSignInOptions;
+  /** Pages, window, clipboard and lifecycle of the simulated phone. */
+  shell?: SimShellOptions;
   /** Start of the clock in ms since the epoch (default: the real time). */
   now?: number;
   /** Also print log lines to the console. */
@@ -65,6 +69,7 @@ export interface SimControls {
   readonly exchanges: SimExchange[];
   readonly sockets: SimSocketPeer[];
   readonly signIn: SimSignInControls;
+  readonly shell: SimShellControls;
   setNow(ms: number): void;
   setSystemInfo(patch: Partial<SystemInfo>): void;
   setIdentifiers(patch: Partial<SimIdentifiers>): void;
@@ -114,6 +119,7 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
   const toasts: ToastOptions[] = [];
   const logs: SimLogLine[] = [];
   const signIn = createSimSignIn(os, () => runtime === 'app', options.signIn);
+  const shell = createSimShell(options.shell ?? {}, { write: (level, ...parts) => void logs.push({ level, text: lineOf(parts) }) });
 
   const later = <T>(value: () => T): Promise<T> =>
     new Promise((resolve) => setTimeout(() => resolve(value()), idDelay));
@@ -140,6 +146,7 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
     writeFile: (path, content) => void net.files.set(path, bytesOf(content)),
     storage: () => Object.fromEntries(store),
     signIn: signIn.controls,
+    shell: shell.controls,
   };
 
   return {
@@ -159,7 +166,7 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
       oaid: () => query(() => ids.oaid, 'oaid'),
       idfa: () => query(() => ids.idfa, 'idfa'),
     },
-    ui: { toast: (o) => void toasts.push({ ...o }) },
+    ui: { toast: (o) => void toasts.push({ ...o }), ...shell.ui },
     log: {
       write(level, ...parts) {
         logs.push({ level, text: lineOf(parts) });
@@ -177,5 +184,6 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
     audio: createSimAudio((src) => /^https?:/.test(src) || net.files.has(src)),
     files: createSimFiles(net.files),
     signIn: signIn.port,
+    ...shell.ports,
   };
 }

@@ -47,7 +47,8 @@ export function createSimSignIn(
   let appleSignedIn: SimAppleAccount | null = null;
   const requests: SimSignInRequest[] = [];
   const redirects: string[] = [];
-  const later = <T>(value: () => T): Promise<T> => new Promise((resolve) => setTimeout(() => resolve(value()), 0));
+  // Answers come in a later turn, as from the provider's own screens, but without a timer.
+  const later = <T>(value: () => T): Promise<T> => Promise.resolve().then(value);
   const isInstalled = (app: { pname: string; action: string }) =>
     isApp() && installed.has(os === 'ios' ? app.action : app.pname);
   const fail = (error: string) => ({ ok: false as const, error });

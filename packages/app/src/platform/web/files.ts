@@ -10,7 +10,7 @@ export function createWebFiles(win: Window): FilePort {
       try {
         const res = await win.fetch(url, { signal: controller.signal });
         const blob = await res.blob();
-        return { ok: true, value: { status: res.status, tempFilePath: win.URL.createObjectURL(blob) } };
+        return { ok: true, value: { status: res.status, tempFilePath: (win as Window & typeof globalThis).URL.createObjectURL(blob) } };
       } catch (err) {
         if (controller.signal.aborted) return { ok: false, error: `timeout after ${timeoutMs} ms` };
         return { ok: false, error: err instanceof Error ? err.message : String(err) };

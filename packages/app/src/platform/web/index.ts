@@ -6,7 +6,7 @@ import { createWebFiles } from './files.ts';
 import { createWebSignIn } from './oauth.ts';
 import { createLocalStorage } from './storage.ts';
 import { webSystemInfo } from './system.ts';
-import { createDomToast } from './toast.ts';
+import { createWebShell } from './shell.ts';
 
 const unsupported = async (what: string): Promise<Outcome<string>> => ({ ok: false, error: `${what}: not in a browser` });
 
@@ -23,6 +23,7 @@ export function createWebPlatform(win: Window = window): Platform {
     },
   };
   const fetchFn: typeof fetch = (input, init) => win.fetch(input, init);
+  const shell = createWebShell(win, log);
   return {
     runtime: {
       kind: () => 'web',
@@ -59,7 +60,7 @@ export function createWebPlatform(win: Window = window): Platform {
       oaid: () => unsupported('oaid'),
       idfa: () => unsupported('idfa'),
     },
-    ui: { toast: createDomToast(win.document) },
+    ui: shell.ui,
     log,
     timers: {
       setTimeout: (fn, ms) => win.setTimeout(fn, ms),
@@ -72,5 +73,6 @@ export function createWebPlatform(win: Window = window): Platform {
     audio: createWebAudio(win.document),
     files: createWebFiles(win),
     signIn: createWebSignIn(win),
+    ...shell.ports,
   };
 }

@@ -80,7 +80,10 @@ export function createAnswerRenderer(options: AnswerRendererOptions = {}): Answe
 
   function render(start: number, end: number, tokens: Token[], width: number, links: string, plainCode?: Token): Group {
     const pass: RenderPass = { width, plainCode: plainCode as RenderPass['plainCode'] };
-    const html = sanitize(renderTokens(tokens, pass));
+    const raw = renderTokens(tokens, pass);
+    // a code box without colours is escaped text only, exactly as sanitising writes it (tested):
+    // sanitising it again after every piece of a long fence would be the costliest step
+    const html = tokens.length === 1 && tokens[0].type === 'code' && !pass.coloured ? raw : sanitize(raw);
     const refs = text.slice(start, end).includes('[');
     return {
       start,
@@ -186,12 +189,14 @@ export function createAnswerRenderer(options: AnswerRendererOptions = {}): Answe
   const renderer: AnswerRenderer = {
     stats,
     update(fullText, opts = {}) {
-      const src = fullText.replace(/\r\n|\r/g, '\n');
+      // a regex pass over the whole text after every piece would cost more than the rendering
+      const src = fullText.includes('\r') ? fullText.replace(/\r\n|\r/g, '\n') : fullText;
       const isFinal = opts.final === true;
       void loadHighlighter();
       if (src === text && (final || !isFinal)) return renderer.refresh();
       // a text that does not continue the last one, or more text after the end, starts over
-      if (!src.startsWith(text) || final) reset();
+      // (slice and compare: String.prototype.startsWith walks a long text char by char in Chromium)
+      if (src.slice(0, text.length) !== text || final) reset();
       text = src;
       step(isFinal, true, new Map(growing.map((g) => [g.start, g])));
       final = isFinal;

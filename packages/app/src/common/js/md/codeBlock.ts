@@ -14,11 +14,15 @@ export function currentCodeWidth(): number {
   return 0.86 * windowWidth() * 0.88;
 }
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#x27;' };
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '\u00a0': '&nbsp;', '\0': '' };
 
-/** The code escaped as highlight.js escapes it, with its line breaks as `<br>`, but no colours. */
+/**
+ * The code as text of the box, with its line breaks as `<br>`, but no colours. Escaped the way the
+ * browser writes text back out (and a NUL dropped, as parsing drops it), so that sanitising the box
+ * gives it back unchanged.
+ */
 export function plainCodeHtml(code: string): string {
-  return code.replace(/\t/g, ' ').replace(/[&<>"']/g, (c) => ESCAPES[c]).replace(/\n/g, '<br>');
+  return code.replace(/\t/g, ' ').replace(/[&<>\u00a0\0]/g, (c) => ESCAPES[c]).replace(/\n/g, '<br>');
 }
 
 export function codeBox(inner: string, width: number): string {

@@ -19,6 +19,8 @@ export interface RenderPass {
   wroteCode?: boolean;
   /** Set when a code block waited for the highlighter to load. */
   waited?: boolean;
+  /** Set when a code block was coloured, or written by marked itself. */
+  coloured?: boolean;
 }
 
 let marked: Marked | null = null;
@@ -39,6 +41,7 @@ function codeRenderer(token: Tokens.Code): string | false {
   }
   const colour = ready && pass?.plainCode !== token;
   const html = codeBlockHtml(code, lang, width, colour);
+  if (pass && colour) pass.coloured = true;
   // false: marked writes its own plain block
   return html === undefined ? false : html + '\n';
 }

@@ -28,10 +28,13 @@ function instance(): DOMPurify | null {
     // as it would be in the middle of the answer
     FORCE_BODY: true,
   });
-  p.addHook('uponSanitizeAttribute', (node, data) => {
-    if (data.attrName !== 'style') return;
-    const box = node.nodeName === 'PRE' && (node as Element).getAttribute('class') === 'hljs';
-    if (!box || !CODE_BOX_STYLE.test(data.attrValue)) data.keepAttr = false;
+  // after the attributes, not per attribute: a per-attribute hook makes every call copy the allow-list
+  p.addHook('afterSanitizeAttributes', (node) => {
+    const el = node as Element;
+    const style = el.getAttribute?.('style');
+    if (style === null || style === undefined) return;
+    const box = el.nodeName === 'PRE' && el.getAttribute('class') === 'hljs';
+    if (!box || !CODE_BOX_STYLE.test(style)) el.removeAttribute('style');
   });
   purifier = p;
   return p;

@@ -35,6 +35,12 @@ export const WEB_START = '/h5/#/';
 /** How long the hub waits after a sign-in, so that the pages above it close first. */
 export const CLOSE_DELAY_MS = 300;
 
+/**
+ * WeChat through the server's page: a desktop browser. An installed app whose user-agent text
+ * names no phone system has no browser page to go to, so it keeps the app's own way.
+ */
+const browserFlow = () => !isApp() && isPC() === 1;
+
 const dataText = (res: ApiResult) => (res.data === undefined || res.data === null ? '' : String(res.data));
 
 interface Internals {
@@ -74,7 +80,7 @@ export class HubController {
       }
       this.wechat = this.platform.signIn.isInstalled(WECHAT_APP);
     }
-    if (isPC()) this.wechat = true;
+    if (browserFlow()) this.wechat = true;
   }
 
   onReady(): void {
@@ -115,7 +121,7 @@ export class HubController {
   }
 
   wechat_login(): void {
-    if (isPC()) {
+    if (browserFlow()) {
       this.platform.signIn.redirect(AppConfig.API_URL + PC_WECHAT_PAGE);
       return;
     }

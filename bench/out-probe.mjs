@@ -1,0 +1,15 @@
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { createServer } from 'node:http';
+import { readFileSync, existsSync } from 'node:fs';
+import { join, extname } from 'node:path';
+const outDir = '/tmp/probe-out';
+await build({ configFile: false, root: '/work/main/bench/render/page', base: './', logLevel: 'error', build: { outDir, emptyOutDir: true, target: 'es2022' } });
+const server = createServer((req, res) => { const f = req.url === '/corpus.md' ? '/work/main/bench/render/corpus.md' : join(outDir, req.url === '/' ? 'index.html' : req.url); if (!existsSync(f)) return res.writeHead(404).end(); res.writeHead(200, {'content-type': extname(f)==='.js'?'text/javascript':extname(f)==='.css'?'text/css':'text/html; charset=utf-8','cross-origin-opener-policy':'same-origin','cross-origin-embedder-policy':'require-corp'}); res.end(readFileSync(f)); });
+await new Promise(r => server.listen(0, '127.0.0.1', r));
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu','--no-first-run','--disable-background-networking'] });
+const p = await b.newPage();
+await p.goto(`http://127.0.0.1:${server.address().port}/`);
+await p.waitForFunction(() => document.title === 'ready');
+console.log(await p.evaluate(() => window.probe()));
+await b.close(); server.close();

@@ -1,0 +1,80 @@
+// @vitest-environment jsdom
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { codeBox, plainCodeHtml } from './codeBlock.ts';
+import { loadHighlighter } from './highlighter.ts';
+import { initHighLight } from './md.ts';
+import { safeMd, sanitize } from './sanitize.ts';
+
+beforeAll(async () => {
+  initHighLight({ windowWidth: () => 375 });
+  await loadHighlighter();
+});
+
+const FORBIDDEN = 'script, style, link, meta, base, template, form, input, button, select, textarea, iframe, frame, frameset, object, embed';
+
+// Everything in the HTML that could run, submit, frame or restyle the page.
+function dangers(html: string): string[] {
+  const host = document.createElement('div');
+  host.innerHTML = html;
+  const found = Array.from(host.querySelectorAll(FORBIDDEN), (el) => `<${el.localName}>`);
+  for (const el of Array.from(host.querySelectorAll('*'))) {
+    for (const attr of Array.from(el.attributes)) {
+      if (attr.name.startsWith('on')) found.push(`${el.localName} ${attr.name}`);
+      if (/^\s*(javascript|vbscript):/i.test(attr.value)) found.push(`${el.localName} ${attr.name}=${attr.value}`);
+      if (attr.name === 'style' && !(el.localName === 'pre' && el.className === 'hljs')) found.push(`${el.localName} style`);
+    }
+  }
+  return found;
+}
+
+describe('answers holding raw HTML', () => {
+  it.each([
+    ['an image with an error handler', '看图 <img src=x onerror="window.hit = 1">', 'img', '看图'],
+    ['a script', '前文\n\n<script>window.hit = 1</script>\n\n后文', 'p', '前文 后文'],
+    ['a javascript: link in Markdown', '[点我](javascript:alert(1))', 'a', '点我'],
+    ['a javascript: link in HTML', '<a href="JavaScript:alert(1)" onclick="x()">点我</a>', 'a', '点我'],
+    ['a frame', '前文 <iframe src="https://example.com" srcdoc="<b>x</b>"></iframe>后文', 'p', '前文 后文'],
+    ['a form', '<form action="https://evil.example"><input name="pwd"><button formaction="x">提交</button></form>', '', '提交'],
+    ['a style sheet and a styled overlay', '<style>body{display:none}</style><div style="position:fixed;inset:0">盖住</div>', 'div', '盖住'],
+    ['svg with a handler', '<svg onload="window.hit=1"><circle r="5"></circle></svg>', 'svg', ''],
+    ['a fake code box', '<pre class="hljs" style="position:fixed;top:0">x</pre>', 'pre', 'x'],
+  ])('%s keeps its text and loses what could run', (_name, text, kept, shown) => {
+    const html = safeMd(text);
+    expect(dangers(html)).toEqual([]);
+    const host = document.createElement('div');
+    host.innerHTML = html;
+    if (kept) expect(host.querySelector(kept)).not.toBeNull();
+    expect(host.textContent?.replace(/\s+/g, ' ').trim()).toBe(shown);
+  });
+
+  it('keeps the classes and the style of code boxes', () => {
+    const html = safeMd('```js\nconst x = 1;\n```');
+    expect(html).toMatch(/^<pre class="hljs" style="border-radius: 10px;width:283.8px"><code><span class="hljs-keyword">const<\/span>/);
+    expect(dangers(html)).toEqual([]);
+  });
+
+  it('shows HTML as text when there is no DOM to sanitise with', async () => {
+    const saved = globalThis.window;
+    // a fresh module, so that it has no sanitiser made yet
+    vi.resetModules();
+    Object.defineProperty(globalThis, 'window', { value: undefined, configurable: true, writable: true });
+    try {
+      const fresh = await import('./sanitize.ts');
+      expect(fresh.sanitize('<img src=x onerror=alert(1)>')).toBe('&lt;img src=x onerror=alert(1)&gt;');
+    } finally {
+      Object.defineProperty(globalThis, 'window', { value: saved, configurable: true, writable: true });
+    }
+  });
+});
+
+describe('code boxes without colours', () => {
+  it.each([
+    ['quotes and ampersands', 'say "hi" & \'bye\''],
+    ['markup', '</code></pre><script>alert(1)</script><b>x</b>'],
+    ['no-break spaces, tabs and a NUL', 'a\u00a0b\tc\0d'],
+    ['Chinese text and emoji over lines', '第一行 😀\n\n  第三行 >>> <<<'],
+  ])('come back unchanged from sanitising: %s', (_name, code) => {
+    const html = codeBox(plainCodeHtml(code), 283.8) + '\n';
+    expect(sanitize(html)).toBe(html);
+  });
+});

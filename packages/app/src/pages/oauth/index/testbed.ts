@@ -1,0 +1,105 @@
+// A simulated phone for the sign-in pages' tests: the real application object, login guard, API
+// client and page stack, a fake API server, and a small page table with the pages that the
+// sign-in flows pass through (the others are empty pages).
+import { vi } from 'vitest';
+import { App, setApp } from '../../../App.ts';
+import { resetBus } from '../../../common/js/bus.ts';
+import { DEV_AES_PASSPHRASE } from '../../../common/js/config.ts';
+import { globalData, resetGlobalData } from '../../../common/js/global.ts';
+import { configureHttp, resetHttp } from '../../../common/js/http.ts';
+import { installGuard } from '../../../common/js/init.ts';
+import { goto } from '../../../common/js/nav.ts';
+import { setPlatform } from '../../../platform/current.ts';
+import type { PageDefinition, PageHooks } from '../../../platform/pages/types.ts';
+import { createFakeApi, type FakeApi } from '../../../platform/sim/fake-api.ts';
+import { createSimPlatform, type SimOptions, type SimPlatform } from '../../../platform/sim/index.ts';
+import { BindController } from '../bind/controller.ts';
+import { LoginController } from '../login/controller.ts';
+import { HubController, type SignInContext } from './controller.ts';
+
+export const API = 'http://127.0.0.1:9/';
+export const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36';
+
+export interface Testbed {
+  phone: SimPlatform;
+  api: FakeApi;
+  app: App;
+  /** Lets replies, sign-in answers and navigations settle (no time passes). */
+  settle(): Promise<void>;
+  /** Opens a page on top, as the app's code does, and settles. */
+  open(url: string): Promise<void>;
+  /** The controller of the page in front (or of the loaded page with the path). */
+  page<T>(path?: string): T;
+  paths(): string[];
+  toasts(): string[];
+  /** The decrypted parameters of every call to the endpoint, oldest first. */
+  sent(path: string): Record<string, unknown>[];
+}
+
+const blank = (): PageHooks => ({});
+
+/** A phone on its first tab; call it with fake timers on. */
+export async function makeTestbed(options: SimOptions = {}): Promise<Testbed> {
+  const api = createFakeApi(DEV_AES_PASSPHRASE);
+  const phone = createSimPlatform({ handler: api.handler, settings: { API_URL: API }, ...options });
+  setPlatform(phone);
+  resetGlobalData();
+  resetBus();
+  resetHttp();
+  const app = new App();
+  setApp(app);
+  configureHttp({ logout: () => app.logout(), goto: (url) => goto(url) });
+  globalData.systemInfo = phone.system.info();
+  globalData.appName = globalData.systemInfo.appName;
+  globalData.api_url = API;
+
+  const ctx: SignInContext = { platform: phone, app, globalData };
+  const page = (path: string, create: () => PageHooks, title = ''): PageDefinition => ({ path, style: { title }, create });
+  const pages: PageDefinition[] = [
+    page('/pages/index/index', blank, 'Zelmora'),
+    page('/pages/user/index', blank, '我的'),
+    page('/pages/oauth/index', () => new HubController(ctx)),
+    page('/pages/oauth/login', () => new LoginController(ctx), '手机号登录'),
+    page('/pages/user/set', blank, '用户设置'),
+    page('/pages/webview/view', blank),
+    page('/pages/oauth/bind', () => new BindController(ctx), '绑定手机号'),
+    page('/pages/oauth/user_login', blank, '用户登录'),
+  ];
+  phone.pages.setup({
+    pages,
+    tabBar: {
+      color: '#999999',
+      selectedColor: '#10a37f',
+      backgroundColor: '#F8F8F8',
+      list: [
+        { pagePath: '/pages/index/index', text: '问答', iconPath: 'static/tabbar/index.png', selectedIconPath: 'static/tabbar/index_on.png' },
+        { pagePath: '/pages/user/index', text: '我的', iconPath: 'static/tabbar/my.png', selectedIconPath: 'static/tabbar/my_on.png' },
+      ],
+    },
+  });
+  installGuard();
+
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
+  };
+  void phone.pages.start('/pages/index/index');
+  await settle();
+  return {
+    phone,
+    api,
+    app,
+    settle,
+    async open(url) {
+      void phone.pages.navigateTo(url);
+      await settle();
+    },
+    page: <T>(path?: string) => {
+      const c = phone.sim.shell.controller<T>(path);
+      if (!c) throw new Error(`no page ${path ?? 'in front'}`);
+      return c;
+    },
+    paths: () => phone.sim.shell.pageStack().map((p) => p.path),
+    toasts: () => phone.sim.toasts.map((t) => t.title),
+    sent: (path) => api.calls.filter((c) => c.path === path).map((c) => c.params ?? {}),
+  };
+}

@@ -1,0 +1,37 @@
+// The preview page: one stored answer alone, full screen, with selectable text.
+import { markRaw } from 'vue';
+import type { Platform } from '../../../platform/types.ts';
+import { highlighterReady, initHighLight, loadHighlighter, safeMd } from '../../../common/js/md/index.ts';
+import * as store from '../../../common/js/store.ts';
+
+export interface PreviewContext {
+  platform: Platform;
+}
+
+export class PreviewController {
+  /** The answer's sanitised HTML; empty when nothing was stored. */
+  answer_md = '';
+
+  private readonly io: { ctx: PreviewContext; source: string };
+
+  constructor(ctx: PreviewContext) {
+    this.io = markRaw({ ctx, source: '' });
+  }
+
+  onLoad(): void {
+    initHighLight({ windowWidth: () => this.io.ctx.platform.window.width() });
+    const stored = store.get('preview_answer');
+    this.io.source = typeof stored === 'string' ? stored : String(stored);
+    this.answer_md = safeMd(this.io.source);
+    // opened before any answer was coloured: colour this one once highlight.js is in
+    if (!highlighterReady()) {
+      void loadHighlighter().then((ok) => {
+        if (ok) this.answer_md = safeMd(this.io.source);
+      });
+    }
+  }
+}
+
+export function createPreviewController(ctx: PreviewContext): PreviewController {
+  return new PreviewController(ctx);
+}

@@ -1,0 +1,50 @@
+// The app's pages, in the order of the app's page list (the first is the entry page), with their
+// title bars, and the tab bar.
+import type { PageStyle, TabBarConfig } from '../platform/types.ts';
+
+export interface Route {
+  /** With the leading "/". */
+  readonly path: string;
+  readonly style: PageStyle;
+  /** The heading a page that draws its own bar shows. */
+  readonly heading?: string;
+}
+
+const own = (heading?: string, extra: Partial<PageStyle> = {}) => ({ style: { title: '', customNav: true, ...extra }, heading });
+const titled = (title: string, extra: Partial<PageStyle> = {}) => ({ style: { title, ...extra } });
+
+export const ROUTES: readonly Route[] = [
+  { path: '/pages/index/index', ...own('Zelmora') },
+  { path: '/pages/create/index', ...titled('AI创作') },
+  { path: '/pages/helper/index', ...titled('技能大全') },
+  { path: '/pages/user/index', ...own('我的', { pullDownRefresh: true }) },
+  { path: '/pages/oauth/index', ...own() },
+  { path: '/pages/oauth/login', ...titled('手机号登录') },
+  { path: '/pages/user/set', ...titled('用户设置') },
+  { path: '/pages/help/about', ...titled('关于我们') },
+  { path: '/pages/webview/view', ...titled('') },
+  { path: '/pages/help/feedback', ...titled('使用反馈') },
+  { path: '/pages/oauth/bind', ...titled('绑定手机号') },
+  { path: '/pages/oauth/find', ...titled('找回密码') },
+  { path: '/pages/oauth/user_login', ...titled('用户登录') },
+  { path: '/pages/oauth/reg', ...titled('注册账号') },
+  { path: '/pages/user/password', ...titled('设置密码') },
+  { path: '/pages/user/change_mobile', ...titled('更换手机号') },
+  { path: '/pages/user/favorite', ...titled('我的收藏', { pullDownRefresh: true }) },
+  { path: '/pages/role/role', ...own() },
+  { path: '/pages/help/del', ...titled('注销账号') },
+  { path: '/pages/preview/preview', ...titled('预览') },
+  { path: '/pages/help/privacy_win', ...own(undefined, { pullDownRefresh: false, animation: 'fade-in', lockBack: true }) },
+];
+
+export const TAB_BAR: TabBarConfig = {
+  color: '#999999',
+  selectedColor: '#10a37f',
+  backgroundColor: '#F8F8F8',
+  list: [
+    { pagePath: '/pages/index/index', text: '问答', iconPath: 'static/tabbar/index.png', selectedIconPath: 'static/tabbar/index_on.png' },
+    { pagePath: '/pages/create/index', text: '创作', iconPath: 'static/tabbar/more.png', selectedIconPath: 'static/tabbar/more_on.png' },
+    { pagePath: '/pages/helper/index', text: '技能', iconPath: 'static/tabbar/nengli.png', selectedIconPath: 'static/tabbar/nengli_on.png' },
+    { pagePath: '/pages/user/index', text: '我的', iconPath: 'static/tabbar/my.png', selectedIconPath: 'static/tabbar/my_on.png' },
+  ],
+};

@@ -1,0 +1,43 @@
+// A simulated phone drawn in the web edition, for development ("?platform=ios" or "android"):
+// its identity, store and sign-in; the browser's screen, network, audio and files.
+import type { StoragePort } from './types.ts';
+import { createSimPlatform, type SimOs, type SimPlatform } from './sim/index.ts';
+import { createWebPlatform } from './web/index.ts';
+import { createLocalStorage } from './web/storage.ts';
+
+/** The simulated phone keeps its store apart from the web edition's, under this prefix. */
+export const SIM_STORE_PREFIX = 'zm-sim-';
+
+function prefixedStorage(store: Storage, prefix: string): Storage {
+  const own = () => Object.keys(store).filter((k) => k.startsWith(prefix));
+  return {
+    get length() {
+      return own().length;
+    },
+    key: (i) => own()[i]?.slice(prefix.length) ?? null,
+    getItem: (k) => store.getItem(prefix + k),
+    setItem: (k, v) => store.setItem(prefix + k, v),
+    removeItem: (k) => store.removeItem(prefix + k),
+    clear: () => own().forEach((k) => store.removeItem(k)),
+  };
+}
+
+/** A phone's identity, store and sign-in on the web edition's screen, network, audio and files. */
+export function createDevSimPlatform(win: Window, os: SimOs): SimPlatform {
+  const web = createWebPlatform(win);
+  const sim = createSimPlatform({ os, origin: win.location.origin, echoLogs: true });
+  const storage: StoragePort = createLocalStorage(prefixedStorage(win.localStorage, `${SIM_STORE_PREFIX}${os}:`), web.log);
+  return {
+    ...sim,
+    storage,
+    log: web.log,
+    ui: web.ui,
+    pages: web.pages,
+    window: web.window,
+    clipboard: web.clipboard,
+    audio: web.audio,
+    files: web.files,
+    // The phone's own answers (update check, consent notice), the browser tab's comings and goings.
+    lifecycle: { ...sim.lifecycle, ...web.lifecycle, agreePrivacy: sim.lifecycle.agreePrivacy, checkUpdate: sim.lifecycle.checkUpdate },
+  };
+}
