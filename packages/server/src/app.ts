@@ -6,6 +6,8 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import { MSG_NO_ENDPOINT } from '@zelmora/protocol';
+
+const MSG_TOO_FREQUENT = '操作过于频繁，请稍后再试';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase, type DbHandle } from './db/connect.ts';
@@ -101,6 +103,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     return res.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
   app.setErrorHandler((err: { statusCode?: number }, req, res) => {
+    // The app drops non-200 replies silently; a throttled user should read why nothing happens.
+    if (err.statusCode === 429 && req.url.replace(/^\/+/, '/').startsWith('/Api/')) {
+      return res.code(200).send({ code: 429, data: MSG_TOO_FREQUENT });
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) req.log.error({ err }, 'unhandled error');
     return res.code(status).send({ code: status, data: status === 500 ? 'server error' : 'bad request' });

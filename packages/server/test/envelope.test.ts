@@ -125,3 +125,18 @@ describe('start-up endpoints', () => {
     expect((await t.call('/Api/User/info', {}, { token })).body.code).toBe(-100);
   });
 });
+
+describe('per-IP limits', () => {
+  it('answer a readable message the app shows, not a bare 429', async () => {
+    const t = await makeTestApp();
+    try {
+      const replies = [];
+      for (let i = 0; i < 31; i++) replies.push((await t.call('/Api/Index/activate', { download_id: '' })).raw);
+      expect(replies.slice(0, 30).every((r) => r.statusCode === 200 && r.json().code === 0)).toBe(true);
+      expect(replies[30].statusCode).toBe(200);
+      expect(replies[30].json()).toEqual({ code: 429, data: '操作过于频繁，请稍后再试' });
+    } finally {
+      await t.close();
+    }
+  });
+});
