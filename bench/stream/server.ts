@@ -32,7 +32,8 @@ for (let i = 0; i < streams; i += 500) {
   for (const r of rows) ids.push(await ctx.conversations.create({ userId: r.id, roleCode: 'none', prompt: '请介绍一下你自己', userInput: 1 }));
 }
 
-await app.listen({ host: '127.0.0.1', port: 0 });
+// A deep accept queue: the ramp opens up to a thousand connections a second.
+await app.listen({ host: '127.0.0.1', port: 0, backlog: 4096 });
 const { port } = app.server.address() as { port: number };
 
 const loop = monitorEventLoopDelay({ resolution: 10 });

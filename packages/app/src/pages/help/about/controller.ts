@@ -7,9 +7,9 @@ import type { PageContext } from '../../context.ts';
 export class AboutController {
   appName = '';
   version = '';
-  private readonly io: { ctx: PageContext };
+  private readonly io: { ctx: Pick<PageContext, 'platform'> };
 
-  constructor(ctx: PageContext) {
+  constructor(ctx: Pick<PageContext, 'platform'>) {
     this.io = markRaw({ ctx });
   }
 

@@ -11,9 +11,9 @@ export const RESTART_DELAY_MS = 100;
 
 export class PrivacyWinController {
   appName = '';
-  private readonly io: { ctx: PageContext };
+  private readonly io: { ctx: Pick<PageContext, 'platform'> };
 
-  constructor(ctx: PageContext) {
+  constructor(ctx: Pick<PageContext, 'platform'>) {
     this.io = markRaw({ ctx });
   }
 

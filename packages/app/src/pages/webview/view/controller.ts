@@ -16,9 +16,9 @@ export const PROGRESS_COLOR = '#42b983';
 export class WebviewController {
   /** The address shown; empty while there is none. */
   src = '';
-  private readonly io: { ctx: PageContext };
+  private readonly io: { ctx: Pick<PageContext, 'platform'> };
 
-  constructor(ctx: PageContext) {
+  constructor(ctx: Pick<PageContext, 'platform'>) {
     this.io = markRaw({ ctx });
   }
 

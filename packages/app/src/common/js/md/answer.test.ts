@@ -1,0 +1,210 @@
+// @vitest-environment jsdom
+import { readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { createAnswerRenderer } from './answer.ts';
+import { highlighterWarm } from './highlighter.ts';
+import { initHighLight } from './md.ts';
+import { safeMd } from './sanitize.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const corpus = readFileSync(resolve(here, '../../../../../../bench/render/corpus.md'), 'utf8');
+
+let width = 375;
+beforeAll(async () => {
+  initHighLight({ windowWidth: () => width });
+  await highlighterWarm();
+});
+
+function randomPieces(text: string, seed: number, max: number): string[] {
+  const out: string[] = [];
+  let s = seed;
+  for (let i = 0; i < text.length; ) {
+    s = (Math.imul(s, 1103515245) + 12345) >>> 0;
+    i = Math.min(text.length, i + 1 + ((s >>> 16) % max));
+    out.push(text.slice(0, i));
+  }
+  return out;
+}
+
+function stream(prefixes: string[]) {
+  const r = createAnswerRenderer();
+  for (const p of prefixes) r.update(p);
+  r.update(prefixes[prefixes.length - 1], { final: true });
+  return r;
+}
+
+// Markdown whose blocks change meaning as later text arrives; no code blocks.
+const TRICKY = `# 标题一
+
+第一段文字，**加粗**和*斜体*，
+第二行是软换行。
+
+副标题
+------
+
+- 第一项
+- 第二项
+
+  第二项的续段落
+
+- 第三项
+  1. 嵌套一
+  2. 嵌套二
+
+> 引用第一行
+懒惰的续行
+
+| 列一 | 列二 |
+| --- | :-: |
+| 甲 | 乙 |
+表格后的行
+
+***
+
+<div>
+
+**在 div 里的 Markdown**
+
+</div>
+
+未闭合的 <b>粗体开始
+
+下一段才 </b> 结束。
+
+<details><summary>展开</summary>
+
+隐藏内容
+
+</details>
+
+参见[文档][doc]和[另一个][]。
+
+<!-- 注释 -->
+
+[doc]: https://example.com/doc "文档"
+[另一个]: https://example.com/other
+    紧跟定义的缩进行不是代码
+
+最后一段 &amp; 转义 \\* 星号。
+`;
+
+const FENCES = `说明文字。
+
+\`\`\`python
+def f(x):
+    return x * 2
+\`\`\`
+
+1. 安装：
+   \`\`\`bash
+   npm install
+   \`\`\`
+2. 运行
+
+\`\`\`
+plain <text> block
+\`\`\`
+
+结尾。
+`;
+
+describe('a streamed answer', () => {
+  it.each([
+    ['small pieces', (t: string) => randomPieces(t, 1, 7)],
+    ['whole lines', (t: string) => t.split(/(?<=\n)/).map((_, i, all) => all.slice(0, i + 1).join(''))],
+  ])('finishes with the same HTML as one render of the whole text, in %s', (_name, split) => {
+    const r = stream(split(corpus));
+    expect(r.html()).toBe(safeMd(corpus));
+    expect(r.stats.rebuilds).toBe(0);
+  });
+
+  it('matches a whole render after every single character while no code block is open', () => {
+    const r = createAnswerRenderer();
+    for (let i = 1; i <= TRICKY.length; i++) {
+      const prefix = TRICKY.slice(0, i);
+      r.update(prefix);
+      expect(r.html(), `after ${JSON.stringify(prefix.slice(-20))}`).toBe(safeMd(prefix));
+    }
+  });
+
+  it('shows code still being written without colours and colours it once its fence closes', () => {
+    const r = createAnswerRenderer();
+    let fences = 0;
+    for (let i = 1; i <= FENCES.length; i++) {
+      const prefix = FENCES.slice(0, i);
+      if (prefix.endsWith('\n') && /(^|\n) *```[^\n]*\n$/.test(prefix)) fences++;
+      const blocks = r.update(prefix);
+      const partial = prefix.slice(prefix.lastIndexOf('\n') + 1);
+      if (fences % 2 === 1 || /^ *`/.test(partial)) {
+        expect(blocks[blocks.length - 1].html, `after ${JSON.stringify(prefix.slice(-20))}`).not.toContain('<span class="hljs-');
+      } else {
+        expect(r.html(), `after ${JSON.stringify(prefix.slice(-20))}`).toBe(safeMd(prefix));
+      }
+    }
+    r.update(FENCES, { final: true });
+    expect(r.html()).toBe(safeMd(FENCES));
+    expect(r.html().match(/<pre class="hljs"/g)).toHaveLength(3);
+  });
+
+  it('colours a fence left open when the stream ends', () => {
+    const text = '代码如下：\n\n```js\nconst a = 1;\nif (a) {\n';
+    const r = createAnswerRenderer();
+    expect(r.update(text).at(-1)?.html).not.toContain('hljs-keyword');
+    r.update(text, { final: true });
+    expect(r.html()).toBe(safeMd(text));
+    expect(r.html()).toContain('<span class="hljs-keyword">const</span>');
+  });
+
+  const SPLITS = [
+    ['a fence', '前言\n\n```ts\nconst x: number = 1;\n```\n\n后记'],
+    ['a table', '前言\n\n| 名称 | 值 |\n| --- | --- |\n| a | 1 |\n| b | 2 |\n\n后记'],
+    ['a list', '前言\n\n1. 第一步\n2. 第二步\n\n   续行\n\n   ```\n   echo hi\n   ```\n3. 第三步\n\n后记'],
+  ] as const;
+  it.each(SPLITS)('gives the whole render wherever a piece ends in %s', (_name, text) => {
+    for (let cut = 1; cut < text.length; cut++) {
+      const r = createAnswerRenderer();
+      r.update(text.slice(0, cut));
+      r.update(text.slice(0, Math.ceil((cut + text.length) / 2)));
+      r.update(text, { final: true });
+      expect(r.html(), `cut at ${cut}`).toBe(safeMd(text));
+    }
+  });
+
+  it('keeps the blocks that are finished, with their keys and HTML', () => {
+    const prefixes = randomPieces(corpus, 3, 9);
+    const r = createAnswerRenderer();
+    const half = Math.floor(prefixes.length / 2);
+    prefixes.slice(0, half).forEach((p) => r.update(p));
+    const early = r.blocks().slice(0, -2);
+    expect(early.length).toBeGreaterThan(20);
+    prefixes.slice(half).forEach((p) => r.update(p));
+    r.update(corpus, { final: true });
+    const byKey = new Map(r.blocks().map((b) => [b.key, b]));
+    for (const b of early) expect(byKey.get(b.key)).toBe(b);
+  });
+
+  it('starts over on a text that does not continue the last one', () => {
+    const r = createAnswerRenderer();
+    r.update('第一次的回答，**没有**说完');
+    r.update('重新生成的回答\n\n- 一\n- 二', { final: true });
+    expect(r.html()).toBe(safeMd('重新生成的回答\n\n- 一\n- 二'));
+  });
+
+  it('renders code blocks again for a new window width, and nothing else', () => {
+    const text = '第一段\n\n```js\nlet a = 1;\n```\n\n第二段\n';
+    const r = createAnswerRenderer();
+    const before = r.update(text, { final: true });
+    width = 390;
+    try {
+      const after = r.refresh();
+      expect(after[0]).toBe(before[0]);
+      expect(after[2]).toBe(before[2]);
+      expect(after[1].html).toContain('width:295.152px');
+      expect(r.html()).toBe(safeMd(text));
+    } finally {
+      width = 375;
+    }
+  });
+});
