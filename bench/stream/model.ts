@@ -1,4 +1,4 @@
-// A model that writes at a steady pace; each token carries the wall-clock time it left the model,
+// A model that writes at a steady pace; each token carries the wall-clock time it was due to leave the model,
 // so the client can tell how long it took to arrive. Its own cost is kept small (one timer per token,
 // no abort listeners) so the figures are the stream server's, not the fake's.
 import { createAnswer, type SourceEvent } from '../../packages/server/src/providers/llm/answer.ts';
@@ -18,8 +18,11 @@ function pacedTokens(tokensPerSecond: number, count: number, signal: AbortSignal
     next() {
       if (signal.aborted) return Promise.reject(new LlmError('aborted', 'aborted'));
       if (i >= count) return Promise.resolve({ done: true, value: undefined });
-      const wait = start + i++ * interval - performance.now();
-      return new Promise((resolve) => setTimeout(() => resolve({ done: false, value: `T${wallNow().toFixed(3)};` }), Math.max(0, wait)));
+      // Stamped with the time it was due: a real model sends on its own clock, and a server that reads
+      // it late must show that as delay.
+      const due = start + i++ * interval;
+      const stamp = `T${(performance.timeOrigin + due).toFixed(3)};`;
+      return new Promise((resolve) => setTimeout(() => resolve({ done: false, value: stamp }), Math.max(0, due - performance.now())));
     },
   };
 }

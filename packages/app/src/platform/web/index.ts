@@ -7,6 +7,7 @@ import { createWebSignIn } from './oauth.ts';
 import { createLocalStorage } from './storage.ts';
 import { webSystemInfo } from './system.ts';
 import { createWebShell } from './shell.ts';
+import { createDomToast } from './toast.ts';
 
 const unsupported = async (what: string): Promise<Outcome<string>> => ({ ok: false, error: `${what}: not in a browser` });
 
@@ -60,7 +61,7 @@ export function createWebPlatform(win: Window = window): Platform {
       oaid: () => unsupported('oaid'),
       idfa: () => unsupported('idfa'),
     },
-    ui: shell.ui,
+    ui: { toast: createDomToast(win.document), ...shell.ui },
     log,
     timers: {
       setTimeout: (fn, ms) => win.setTimeout(fn, ms),

@@ -1,7 +1,7 @@
 // The web edition's shell: Vue-rendered pages and dialogs, the window, the clipboard and a
 // browser tab's lifecycle, bundled for the one-line hookup in createWebPlatform.
 import type { ShellPorts, ShellUiPort } from '../shell.ts';
-import type { LogPort, UiPort } from '../types.ts';
+import type { LogPort } from '../types.ts';
 import { createWebClipboard } from './clipboard.ts';
 import { createWebLifecycle } from './lifecycle.ts';
 import { createWebPages } from './pages/index.ts';
@@ -10,11 +10,11 @@ import { createWebWindow } from './window.ts';
 
 export interface WebShell {
   ports: ShellPorts;
-  ui: UiPort & ShellUiPort;
+  ui: ShellUiPort;
 }
 
 export function createWebShell(win: Window, log: LogPort): WebShell {
-  const ui = createWebUi(win);
+  const ui = createWebUi();
   return {
     ports: {
       pages: createWebPages(win, log, ui),

@@ -1,13 +1,8 @@
-// What the web edition's toast, dialog and loading indicator show; the host component renders it.
+// What the web edition's dialogs and loading indicator show; the host component renders it.
+// (The toast is the DOM toast of toast.ts: it shows at once, before any page has rendered.)
 import { reactive } from 'vue';
 import type { ModalAnswer, ModalOptions, ShellUiPort } from '../../shell.ts';
-import type { Outcome, ToastIcon, ToastOptions, UiPort } from '../../types.ts';
-
-export interface ToastView {
-  id: number;
-  title: string;
-  icon: ToastIcon;
-}
+import type { Outcome } from '../../types.ts';
 
 export interface ModalView {
   id: number;
@@ -21,13 +16,12 @@ export interface ModalView {
 }
 
 export interface UiState {
-  toast: ToastView | null;
   modal: ModalView | null;
   loading: string | null;
 }
 
 export interface WebUi {
-  port: UiPort & ShellUiPort;
+  port: ShellUiPort;
   state: UiState;
   /** The host's answer to the dialog showing. */
   answer(id: number, confirm: boolean, content: string): void;
@@ -38,21 +32,10 @@ interface Pending {
   resolve: (o: Outcome<ModalAnswer>) => void;
 }
 
-export function createWebUi(timers: Pick<Window, 'setTimeout' | 'clearTimeout'>): WebUi {
-  const state = reactive<UiState>({ toast: null, modal: null, loading: null });
+export function createWebUi(): WebUi {
+  const state = reactive<UiState>({ modal: null, loading: null });
   const queue: Pending[] = [];
   let nextId = 1;
-  let toastTimer: number | undefined;
-
-  const toast = (o: ToastOptions) => {
-    timers.clearTimeout(toastTimer);
-    const view: ToastView = { id: nextId++, title: o.title, icon: o.icon };
-    state.toast = view;
-    const ms = Number.isFinite(o.durationMs) && o.durationMs > 0 ? o.durationMs : 1500;
-    toastTimer = timers.setTimeout(() => {
-      if (state.toast?.id === view.id) state.toast = null;
-    }, ms);
-  };
 
   const modal = (o: ModalOptions) =>
     new Promise<Outcome<ModalAnswer>>((resolve) => {
@@ -82,7 +65,6 @@ export function createWebUi(timers: Pick<Window, 'setTimeout' | 'clearTimeout'>)
     state,
     answer,
     port: {
-      toast,
       modal,
       showLoading: (title) => void (state.loading = title),
       hideLoading: () => void (state.loading = null),
