@@ -7,6 +7,9 @@ interface Job {
   port: number;
   ids: string[];
   rampMs: number;
+  /** Wall-clock span in which every stream should be open and none finished. */
+  steadyFrom: number;
+  steadyTo: number;
 }
 
 const BUCKET_MS = 0.1;
@@ -14,6 +17,7 @@ const BUCKETS = 100_000; // up to 10 s; later ones land in the last bucket
 
 const job = await new Promise<Job>((resolve) => process.once('message', (m) => resolve(m as Job)));
 const hist = new Uint32Array(BUCKETS);
+const steadyHist = new Uint32Array(BUCKETS);
 const began = performance.now();
 const result = { opened: 0, done: 0, tried: 0, dropped: 0, errors: 0, frames: 0, tokens: 0, maxMs: 0 };
 const errorKinds: Record<string, number> = {};
@@ -42,7 +46,9 @@ const finished = new Promise<void>((resolve) => {
             const ms = Math.max(0, now - Number(m[1]));
             result.tokens++;
             if (ms > result.maxMs) result.maxMs = ms;
-            hist[Math.min(BUCKETS - 1, Math.floor(ms / BUCKET_MS))]++;
+            const bucket = Math.min(BUCKETS - 1, Math.floor(ms / BUCKET_MS));
+            hist[bucket]++;
+            if (now >= job.steadyFrom && now < job.steadyTo) steadyHist[bucket]++;
           }
         } else if (ev.event === 'done') state = 'done';
         else if (ev.event === 'try') state = 'try';
@@ -63,5 +69,5 @@ const finished = new Promise<void>((resolve) => {
 });
 
 await finished;
-process.send!({ result, errorKinds, hist: Array.from(hist) });
+process.send!({ result, errorKinds, hist: Array.from(hist), steadyHist: Array.from(steadyHist) });
 process.disconnect();

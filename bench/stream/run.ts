@@ -1,22 +1,28 @@
-// How many answer streams one server process holds: N clients on 127.0.0.1 each ask one question, the
-// paced model writes 30 tokens a second per answer, and every token's delay from the model to the client
-// is measured. Bounded: each level runs one answer's length plus the ramp, and stops by itself.
-// Usage: npx tsx bench/stream/run.ts [--streams=1000,2000,5000] [--seconds=20] [--window=50] [--tps=30] [--ramp=5] [--clients=4]
-//        [--model=wrapped|bare]  (bare skips the providers' shared answer wrapper)
+// How many answer streams one server process holds. N clients on 127.0.0.1 each ask one question,
+// arriving at a steady rate; the paced model writes 30 tokens a second per answer, long enough that all
+// N answers run at once for the steady span; every token's delay from the model to the client is measured.
+// Bounded: a level lasts its ramp, the steady span and the drain, and everything stops by itself.
+// Usage: npx tsx bench/stream/run.ts [--streams=1000,2000,5000] [--rate=250] [--steady=10] [--window=50]
+//        [--tps=30] [--clients=4] [--model=wrapped|bare]   (bare skips the providers' shared answer wrapper)
+// BENCH_PROFILE=<dir> writes a CPU profile of the server process there.
 import { fork, type ChildProcess } from 'node:child_process';
+import { wallNow } from './model.ts';
 
 const arg = (name: string, fallback: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
 const levels = arg('streams', '1000,2000,5000').split(',').map(Number);
-const seconds = Number(arg('seconds', '20'));
+const rate = Number(arg('rate', '250'));
+const steadyS = Number(arg('steady', '10'));
 const windowMs = Number(arg('window', '50'));
 const tps = Number(arg('tps', '30'));
-const rampS = Number(arg('ramp', '5'));
 const clientProcs = Number(arg('clients', '4'));
 const model = arg('model', 'wrapped');
 const BUCKET_MS = 0.1;
 
+const tsx = { execArgv: ['--import', 'tsx'] };
+const serverExec = process.env.BENCH_PROFILE ? { execArgv: [...tsx.execArgv, '--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] } : tsx;
+
 interface Sample {
-  t: number;
+  wall: number;
   cpu: number;
   rss: number;
   heap: number;
@@ -24,15 +30,12 @@ interface Sample {
   sockets: number;
 }
 
-const tsx = { execArgv: ['--import', 'tsx'] };
-// BENCH_PROFILE=<dir> writes a CPU profile of the server process there.
-const serverExec = process.env.BENCH_PROFILE ? { execArgv: [...tsx.execArgv, '--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] } : tsx;
-
 function withDeadline<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  return Promise.race([p, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms).unref())]);
+  return Promise.race([p, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`${what}: nothing within ${ms} ms`)), ms).unref())]);
 }
 
-function percentile(hist: number[], total: number, p: number): number {
+function percentile(hist: number[], p: number): number {
+  const total = hist.reduce((a, b) => a + b, 0);
   const want = Math.ceil(total * p);
   let seen = 0;
   for (let i = 0; i < hist.length; i++) {
@@ -42,26 +45,31 @@ function percentile(hist: number[], total: number, p: number): number {
   return NaN;
 }
 
+const addInto = (into: number[], from: number[]) => from.forEach((n, i) => (into[i] += n));
+
 async function level(streams: number) {
+  const rampS = streams / rate;
+  const answerS = Math.ceil(rampS + steadyS + 1);
   const children: ChildProcess[] = [];
-  const kill = () => children.forEach((c) => c.connected && c.kill('SIGKILL'));
   try {
-    const server = fork(new URL('./server.ts', import.meta.url), [String(streams), String(tps), String(tps * seconds), String(windowMs), model], serverExec);
+    const server = fork(new URL('./server.ts', import.meta.url), [String(streams), String(tps), String(tps * answerS), String(windowMs), model], serverExec);
     children.push(server);
     const samples: Sample[] = [];
-    const ready = withDeadline(
+    const { port, ids, rss: baseRss } = await withDeadline(
       new Promise<{ port: number; ids: string[]; rss: number }>((resolve) => {
         server.on('message', (m: any) => {
           if (m.ready) resolve(m.ready);
-          if (m.sample) samples.push({ t: performance.now(), ...m.sample });
+          if (m.sample) samples.push({ wall: wallNow(), ...m.sample });
         });
       }),
       120_000,
       'server start',
     );
-    const { port, ids, rss: baseRss } = await ready;
 
-    const t0 = performance.now();
+    const t0 = wallNow();
+    // Every stream is open from the end of the ramp until the first answers finish.
+    const steadyFrom = t0 + (rampS + 1) * 1000;
+    const steadyTo = t0 + answerS * 1000;
     const shares = Array.from({ length: clientProcs }, (_, k) => ids.filter((_, i) => i % clientProcs === k));
     const results = await withDeadline(
       Promise.all(
@@ -69,69 +77,67 @@ async function level(streams: number) {
           const c = fork(new URL('./clients.ts', import.meta.url), [], tsx);
           children.push(c);
           const done = new Promise<any>((resolve) => c.on('message', resolve));
-          c.send({ port, ids: share, rampMs: rampS * 1000 });
+          c.send({ port, ids: share, rampMs: rampS * 1000, steadyFrom, steadyTo });
           return done;
         }),
       ),
-      (seconds + rampS + 60) * 1000,
+      (rampS + answerS + 60) * 1000,
       'clients',
     );
-    const elapsed = (performance.now() - t0) / 1000;
 
     const hist = new Array<number>(results[0].hist.length).fill(0);
+    const steadyHist = new Array<number>(results[0].hist.length).fill(0);
     const sum = { opened: 0, done: 0, tried: 0, dropped: 0, errors: 0, frames: 0, tokens: 0, maxMs: 0 };
     const errorKinds: Record<string, number> = {};
     for (const r of results) {
-      for (const [k, n] of Object.entries(r.errorKinds as Record<string, number>)) errorKinds[k] = (errorKinds[k] ?? 0) + n;
-      r.hist.forEach((n: number, i: number) => (hist[i] += n));
+      addInto(hist, r.hist);
+      addInto(steadyHist, r.steadyHist);
       for (const k of Object.keys(sum) as (keyof typeof sum)[]) sum[k] = k === 'maxMs' ? Math.max(sum[k], r.result[k]) : sum[k] + r.result[k];
+      for (const [k, n] of Object.entries(r.errorKinds as Record<string, number>)) errorKinds[k] = (errorKinds[k] ?? 0) + n;
     }
-    // Steady state: every stream open (after the ramp), none finished yet.
-    const steady = samples.filter((s) => s.t > t0 + (rampS + 1) * 1000 && s.t < t0 + (seconds - 1) * 1000);
+    const steady = samples.filter((s) => s.wall > steadyFrom && s.wall < steadyTo);
     const avg = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
     const peakRss = Math.max(...samples.map((s) => s.rss));
     return {
-      streams,
-      elapsed,
       ...sum,
-      p50: percentile(hist, sum.tokens, 0.5),
-      p99: percentile(hist, sum.tokens, 0.99),
-      p999: percentile(hist, sum.tokens, 0.999),
+      errorKinds,
+      all: { p50: percentile(hist, 0.5), p99: percentile(hist, 0.99) },
+      steady: { p50: percentile(steadyHist, 0.5), p99: percentile(steadyHist, 0.99), p999: percentile(steadyHist, 0.999) },
       cpu: avg(steady.map((s) => s.cpu)),
       loopP99: Math.max(0, ...steady.map((s) => s.loopP99)),
+      minSockets: Math.min(...steady.map((s) => s.sockets)),
       peakRss,
       perStreamKb: (peakRss - baseRss) / 1024 / streams,
       heap: Math.max(...samples.map((s) => s.heap)),
-      framesPerSec: sum.frames / Math.max(1, seconds),
-      errorKinds,
     };
   } finally {
     for (const c of children.slice(1)) if (c.connected) c.disconnect();
     const server = children[0];
     if (server?.connected) {
       server.send('stop');
-      await withDeadline(new Promise((r) => server.once('exit', r)), 15_000, 'server stop').catch(kill);
+      await withDeadline(new Promise((r) => server.once('exit', r)), 15_000, 'server stop').catch(() => server.kill('SIGKILL'));
     }
   }
 }
 
+const ms = (x: number) => `${x.toFixed(1)} ms`;
 const mb = (b: number) => `${(b / 1048576).toFixed(0)} MB`;
-console.log(`answer stream benchmark: one server process on 127.0.0.1, paced model ${tps} tokens/s per answer, ${seconds} s answers (${tps * seconds} tokens), ramp ${rampS} s, coalescing window ${windowMs} ms, model ${model}, ${clientProcs} client processes`);
+console.log(
+  `answer stream benchmark: one server process on 127.0.0.1; paced model ${tps} tokens/s per answer (${model}); ` +
+    `${rate} new streams/s, then ${steadyS} s with all open; coalescing window ${windowMs} ms; ${clientProcs} client processes`,
+);
 for (const n of levels) {
   const r = await level(n);
+  const beyond = Math.max(0, r.steady.p99 - windowMs);
   console.log(
     [
-      `streams ${String(n).padStart(5)}`,
-      `done ${r.done}/${n}`,
-      `try ${r.tried}`,
-      `dropped ${r.dropped}`,
-      `errors ${r.errors}${r.errors ? ' ' + JSON.stringify(r.errorKinds) : ''}`,
-      `latency p50 ${r.p50.toFixed(1)} ms p99 ${r.p99.toFixed(1)} ms p99.9 ${r.p999.toFixed(1)} ms max ${r.maxMs.toFixed(0)} ms (p99 beyond window ${Math.max(0, r.p99 - windowMs).toFixed(1)} ms)`,
-      `server CPU ${(r.cpu * 100).toFixed(0)} % of a core`,
-      `loop delay p99 ${r.loopP99.toFixed(0)} ms`,
-      `RSS peak ${mb(r.peakRss)} (${r.perStreamKb.toFixed(0)} KB/stream)`,
-      `heap ${mb(r.heap)}`,
-      `frames ${r.frames} (${(r.tokens / Math.max(1, r.frames)).toFixed(2)} tokens/frame)`,
-    ].join('  '),
+      `streams ${String(n).padStart(5)}:`,
+      `done ${r.done}/${n}, try ${r.tried}, dropped ${r.dropped}${r.errors ? ' ' + JSON.stringify(r.errorKinds) : ''};`,
+      `model→client steady p50 ${ms(r.steady.p50)} p99 ${ms(r.steady.p99)} (${ms(beyond)} beyond the window) p99.9 ${ms(r.steady.p999)},`,
+      `whole run p50 ${ms(r.all.p50)} p99 ${ms(r.all.p99)} max ${ms(r.maxMs)};`,
+      `server CPU ${(r.cpu * 100).toFixed(0)} % of a core, loop delay p99 ${r.loopP99.toFixed(0)} ms, open sockets ≥ ${r.minSockets};`,
+      `RSS peak ${mb(r.peakRss)} (${r.perStreamKb.toFixed(0)} KB/stream), heap peak ${mb(r.heap)};`,
+      `${r.frames} frames, ${(r.tokens / Math.max(1, r.frames)).toFixed(2)} tokens/frame`,
+    ].join(' '),
   );
 }

@@ -25,7 +25,8 @@ if (process.argv.includes('--if-stale') && fs.existsSync(stamp)) {
     process.exit(0);
   }
 }
-const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+// A production build even when called from a test run (NODE_ENV=test would give Vue's development build).
+const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
 if (r.status !== 0) process.exit(r.status ?? 1);
 fs.writeFileSync(stamp, new Date().toISOString() + '\n');
 console.log('web edition built');

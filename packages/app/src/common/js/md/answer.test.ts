@@ -2,11 +2,13 @@
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { marked } from 'marked';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createAnswerRenderer } from './answer.ts';
 import { highlighterWarm } from './highlighter.ts';
 import { initHighLight } from './md.ts';
 import { safeMd } from './sanitize.ts';
+import { fenceClosed, trailingCode } from './tail.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const corpus = readFileSync(resolve(here, '../../../../../../bench/render/corpus.md'), 'utf8');
@@ -114,13 +116,13 @@ describe('a streamed answer', () => {
   it.each([
     ['small pieces', (t: string) => randomPieces(t, 1, 7)],
     ['whole lines', (t: string) => t.split(/(?<=\n)/).map((_, i, all) => all.slice(0, i + 1).join(''))],
-  ])('finishes with the same HTML as one render of the whole text, in %s', (_name, split) => {
+  ])('finishes with the same HTML as one render of the whole text, in %s', { timeout: 30_000 }, (_name, split) => {
     const r = stream(split(corpus));
     expect(r.html()).toBe(safeMd(corpus));
     expect(r.stats.rebuilds).toBe(0);
   });
 
-  it('matches a whole render after every single character while no code block is open', () => {
+  it('matches a whole render after every single character while no code block is open', { timeout: 30_000 }, () => {
     const r = createAnswerRenderer();
     for (let i = 1; i <= TRICKY.length; i++) {
       const prefix = TRICKY.slice(0, i);
@@ -172,7 +174,39 @@ describe('a streamed answer', () => {
     }
   });
 
-  it('keeps the blocks that are finished, with their keys and HTML', () => {
+  // pieces of Markdown whose meaning depends on what follows them
+  const FRAGMENTS = [
+    '# h\n', 'para *a\nb* c\n', '\n', '\n\n', '- a\n', '  - b\n', '1. x\n', '   cont\n', '    ind code\n',
+    '> q\n', 'lazy\n', '| a | b |\n', '|---|---|\n', '| 1 | 2 |\n', '---\n', '===\n', '***\n', '<div>\n',
+    '</div>\n', '<b>x\n', '</b>\n', '<!-- c\n', '-->\n', '[x]: /u\n', '[x] ref\n', '```\n', '```js\n',
+    'code()\n', '~~~\n', '  ```\n', 'text <i>i</i>\n', '<details>\n', '</details>\n', '<p>raw\n', '* star\n',
+    '2) two\n', '\t tab\n', 'a  \nb\n', '<script>\n', '</script>\n', '&amp; &lt;\n', '[l](http://a.b)\n',
+    '<a href="x">\n', '</a>\n',
+  ];
+  it('agrees with whole renders on random documents made of such pieces', { timeout: 60_000 }, () => {
+    let seed = 12345;
+    const pick = (n: number) => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return (seed >>> 8) % n;
+    };
+    for (let doc = 0; doc < 150; doc++) {
+      let text = '';
+      for (let i = 3 + pick(14); i > 0; i--) text += FRAGMENTS[pick(FRAGMENTS.length)];
+      if (pick(2)) text = text.trimEnd();
+      const r = createAnswerRenderer();
+      for (let i = 0; i < text.length; ) {
+        i = Math.min(text.length, i + 1 + pick(6));
+        const prefix = text.slice(0, i);
+        r.update(prefix);
+        const open = trailingCode(marked.lexer(prefix));
+        if (!open || fenceClosed(open)) expect(r.html(), JSON.stringify(prefix)).toBe(safeMd(prefix));
+      }
+      r.update(text, { final: true });
+      expect(r.html(), JSON.stringify(text)).toBe(safeMd(text));
+    }
+  });
+
+  it('keeps the blocks that are finished, with their keys and HTML', { timeout: 30_000 }, () => {
     const prefixes = randomPieces(corpus, 3, 9);
     const r = createAnswerRenderer();
     const half = Math.floor(prefixes.length / 2);

@@ -31,7 +31,7 @@ function grownBox(doc: Document, shownBox: Shown, html: string): Shown | null {
   if (/<(?!br>)/.test(added)) return null;
   const code = shownBox.nodes[0]?.lastChild;
   if (!code || code.nodeName !== 'CODE') return null;
-  code.append(...parse(doc, added));
+  (code as Element).append(...parse(doc, added));
   return { key: shownBox.key, html, nodes: shownBox.nodes };
 }
 

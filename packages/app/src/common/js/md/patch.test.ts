@@ -1,0 +1,61 @@
+// @vitest-environment jsdom
+import { beforeAll, describe, expect, it } from 'vitest';
+import { createAnswerRenderer } from './answer.ts';
+import { highlighterWarm } from './highlighter.ts';
+import { initHighLight } from './md.ts';
+import { patchAnswerDom } from './patch.ts';
+
+beforeAll(async () => {
+  initHighLight({ windowWidth: () => 375 });
+  await highlighterWarm();
+});
+
+const ANSWER = '## 步骤\n\n先安装依赖：\n\n```ts\nconst x: number = 1;\nexport default x;\n```\n\n| 命令 | 作用 |\n| --- | --- |\n| build | 构建 |\n\n完成。\n';
+
+describe('patchAnswerDom', () => {
+  it('shows the renderer\'s HTML after every piece, keeping the nodes of finished blocks', () => {
+    const box = document.createElement('div');
+    box.innerHTML = '<p>等待中</p>';
+    const r = createAnswerRenderer();
+    let heading: ChildNode | null = null;
+    let codeBox: Element | null = null;
+    for (let i = 1; i <= ANSWER.length; i++) {
+      const prefix = ANSWER.slice(0, i);
+      patchAnswerDom(box, r.update(prefix));
+      expect(box.innerHTML).toBe(r.html());
+      if (prefix.endsWith('先安装')) heading = box.firstChild;
+      if (prefix.endsWith('const x')) codeBox = box.querySelector('pre');
+      // a code box being written grows in place
+      if (prefix.endsWith('export default x;\n')) expect(box.querySelector('pre')).toBe(codeBox);
+    }
+    expect(codeBox).not.toBeNull();
+    patchAnswerDom(box, r.update(ANSWER, { final: true }));
+    expect(box.innerHTML).toBe(r.html());
+    expect(heading?.nodeName).toBe('H2');
+    expect(box.firstChild).toBe(heading);
+    expect(box.querySelector('pre span.hljs-keyword')).not.toBeNull();
+  });
+
+  it('removes blocks that are gone and moves kept ones into order', () => {
+    const box = document.createElement('div');
+    const a = { key: 'a', html: '<p>甲</p>\n' };
+    const b = { key: 'b', html: '<p>乙</p>\n' };
+    const c = { key: 'c', html: '<p>丙</p>\n' };
+    patchAnswerDom(box, [a, b, c]);
+    const nodeC = box.children[2];
+    patchAnswerDom(box, [c, { key: 'a', html: '<p>甲二</p>\n' }]);
+    expect(box.innerHTML).toBe('<p>丙</p>\n<p>甲二</p>\n');
+    expect(box.firstChild).toBe(nodeC);
+    patchAnswerDom(box, []);
+    expect(box.innerHTML).toBe('');
+  });
+
+  it('starts over when someone else has changed the container', () => {
+    const box = document.createElement('div');
+    const blocks = [{ key: '0', html: '<p>一</p>\n' }, { key: '5', html: '<p>二</p>\n' }];
+    patchAnswerDom(box, blocks);
+    box.append('外来的');
+    patchAnswerDom(box, blocks);
+    expect(box.innerHTML).toBe('<p>一</p>\n<p>二</p>\n');
+  });
+});
