@@ -7,6 +7,8 @@ interface Job {
   port: number;
   ids: string[];
   rampMs: number;
+  /** Wall-clock time at which the ramp begins, the same for every client process. */
+  startAt: number;
   /** Wall-clock span in which every stream should be open and none finished. */
   steadyFrom: number;
   steadyTo: number;
@@ -15,10 +17,12 @@ interface Job {
 const BUCKET_MS = 0.1;
 const BUCKETS = 100_000; // up to 10 s; later ones land in the last bucket
 
-const job = await new Promise<Job>((resolve) => process.once('message', (m) => resolve(m as Job)));
+const job = await new Promise<Job>((resolve) => {
+  process.once('message', (m) => resolve(m as Job));
+  process.send!('ready');
+});
 const hist = new Uint32Array(BUCKETS);
 const steadyHist = new Uint32Array(BUCKETS);
-const began = performance.now();
 const result = { opened: 0, done: 0, tried: 0, dropped: 0, errors: 0, frames: 0, tokens: 0, maxMs: 0 };
 const errorKinds: Record<string, number> = {};
 let open = job.ids.length;
@@ -55,7 +59,7 @@ const finished = new Promise<void>((resolve) => {
       });
       ws.on('error', (err) => {
         result.errors++;
-        const kind = `${(err as NodeJS.ErrnoException).code ?? err.message.slice(0, 60)} ${wasOpen ? 'while streaming' : 'connecting'} at ${Math.floor((performance.now() - began) / 1000)} s`;
+        const kind = `${(err as NodeJS.ErrnoException).code ?? err.message.slice(0, 60)} ${wasOpen ? 'while streaming' : 'connecting'} at ${Math.floor((wallNow() - job.startAt) / 1000)} s`;
         errorKinds[kind] = (errorKinds[kind] ?? 0) + 1;
       });
       ws.on('close', () => {
@@ -64,7 +68,7 @@ const finished = new Promise<void>((resolve) => {
         else result.dropped++;
         end();
       });
-    }, (i / job.ids.length) * job.rampMs);
+    }, Math.max(0, job.startAt + (i / job.ids.length) * job.rampMs - wallNow()));
   });
 });
 

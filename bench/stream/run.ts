@@ -60,13 +60,15 @@ async function level(streams: number) {
         server.on('message', (m: any) => {
           if (m.ready) resolve(m.ready);
           if (m.sample) samples.push({ wall: wallNow(), ...m.sample });
+          if (m.sample && process.env.BENCH_DEBUG) console.log(m.sample);
         });
       }),
       120_000,
       'server start',
     );
 
-    const t0 = wallNow();
+    // Clients take a moment to load; the clock starts when the first can begin.
+    const t0 = wallNow() + 1500;
     // Every stream is open from the end of the ramp until the first answers finish.
     const steadyFrom = t0 + (rampS + 1) * 1000;
     const steadyTo = t0 + answerS * 1000;
@@ -76,9 +78,12 @@ async function level(streams: number) {
         shares.map((share) => {
           const c = fork(new URL('./clients.ts', import.meta.url), [], tsx);
           children.push(c);
-          const done = new Promise<any>((resolve) => c.on('message', resolve));
-          c.send({ port, ids: share, rampMs: rampS * 1000, steadyFrom, steadyTo });
-          return done;
+          return new Promise<any>((resolve) =>
+            c.on('message', (m) => {
+              if (m === 'ready') c.send({ port, ids: share, rampMs: rampS * 1000, startAt: t0, steadyFrom, steadyTo });
+              else resolve(m);
+            }),
+          );
         }),
       ),
       (rampS + answerS + 60) * 1000,

@@ -43,6 +43,16 @@ export default defineConfig({
   base: BASE,
   plugins: [vue(), appStatic()],
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+  // `vite` for development: the API, the answer stream, the help pages and the CDN come from a
+  // server running beside it (npm start), so the app's addresses can follow the page's origin.
+  server: {
+    proxy: Object.fromEntries(
+      ['/Api', '/Ai', '/cdn', '/websocket'].map((prefix) => [
+        prefix,
+        { target: process.env.ZELMORA_DEV_SERVER ?? 'http://127.0.0.1:8080', ws: prefix === '/websocket', changeOrigin: true },
+      ]),
+    ),
+  },
   test: {
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     exclude: ['test/browser/**', 'node_modules/**'],

@@ -63,11 +63,11 @@ async function run(opts: BenchOptions) {
   await highlighterWarm();
   const warmMs = now() - t;
 
-  // one full render of the final text, as specified (no cache): median of three
+  // one full render of the final text, as specified (no cache): median of five
   setHighlightCache(false);
   const fulls: number[] = [];
   let plainFinal = '';
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < 5; i++) {
     t = now();
     plainFinal = sanitize(md(text));
     plainBox.innerHTML = plainFinal;
@@ -93,6 +93,9 @@ async function run(opts: BenchOptions) {
   plainBox.innerHTML = sanitize(md(text));
   settle(plainBox);
   const plainLast = now() - t;
+  // the shipped run gets the page to itself, as the plain run had
+  const plainDom = plainBox.innerHTML;
+  plainBox.replaceChildren();
 
   // the shipped pipeline, every piece, from an empty cache
   setHighlightCache(true);
@@ -137,11 +140,11 @@ async function run(opts: BenchOptions) {
     unlabelled: closes.length,
     loadMs,
     warmMs,
-    fullMs: fulls[1],
+    fullMs: fulls[2],
     plain: { estimatedTotalMs: plainSum * opts.plainEvery, samples: plainSamples, every: opts.plainEvery, slowestMs: plainSlowest, lastMs: plainLast },
     shipped: { totalMs: shippedSum, wallMs: wall, slowestMs: Math.max(...times, lastMs), lastMs, slow, rebuilds: renderer.stats.rebuilds, sanitiseMs, patchMs, blocks: renderer.blocks().length },
     equalHtml: renderer.html() === plainFinal,
-    equalDom: shippedBox.innerHTML === plainBox.innerHTML,
+    equalDom: shippedBox.innerHTML === plainDom,
   };
 }
 

@@ -88,10 +88,6 @@ export class PageStack {
     this.config = config;
   }
 
-  get pagesConfig(): PagesConfig | null {
-    return this.config;
-  }
-
   setHook(hook: NavHook | null): void {
     this.hook = hook;
   }

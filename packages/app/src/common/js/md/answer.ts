@@ -126,7 +126,10 @@ export function createAnswerRenderer(options: AnswerRendererOptions = {}): Answe
     if (!lex.covered) {
       // offsets cannot be told apart: the whole tail is one block, finished only at the end
       const g = render(startedAt, text.length, lex.tokens, width, links, plainCode);
-      if (isFinal) frozen.push(g);
+      if (isFinal) {
+        frozen.push(g);
+        frozenEnd = text.length;
+      }
       growing = isFinal ? [] : [g];
       return;
     }

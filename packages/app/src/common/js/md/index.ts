@@ -3,7 +3,6 @@
 export { initHighLight, md, type InitHighLightOptions } from './md.ts';
 export { safeMd, sanitize } from './sanitize.ts';
 export { highlighterReady, highlighterWarm, loadHighlighter } from './highlighter.ts';
-export { setWindowWidthSource } from './codeBlock.ts';
 export {
   createAnswerRenderer,
   type AnswerBlock,

@@ -25,8 +25,8 @@ export function lexTail(text: string, start: number, before: Token | undefined, 
   Object.assign(lexer.tokens.links, links);
   // a stand-in, so that a merge into it shows and the real token stays untouched
   const probe = before ? ({ type: before.type, raw: before.raw } as Token) : undefined;
-  if (probe) lexer.tokens.push(probe);
   if (probe) {
+    lexer.tokens.push(probe);
     try {
       lexer.lex(text.slice(start));
     } catch {
@@ -44,7 +44,11 @@ export function lexTail(text: string, start: number, before: Token | undefined, 
   return { tokens, starts, links: lexer.tokens.links as Links, covered };
 }
 
-/** How many leading tokens are finished: those before the last non-blank token that is not the last. */
+/**
+ * How many leading tokens are finished. A block is finished once some later non-blank block has ended
+ * too: what comes next can still join the last block, or decide whether a list or code block before
+ * a blank line goes on, but it cannot reach back past a complete block.
+ */
 export function finishedCount(tokens: Token[]): number {
   for (let i = tokens.length - 2; i >= 0; i--) if (tokens[i].type !== 'space') return i;
   return 0;
