@@ -87,15 +87,16 @@ try {
 
   const entry = chunks.filter((c) => c.entry);
   const hl = chunks.filter((c) => c.dynamic);
-  console.log(`corpus: ${r.chars} characters (${(r.bytes / 1024).toFixed(1)} KB), ${r.pieces} pieces, ${r.unlabelled} fences without a known language`);
+  console.log(`corpus: ${r.chars} characters (${(r.bytes / 1024).toFixed(1)} KB), ${r.pieces} pieces, ${r.fences} fences (${r.unlabelled} without a language highlight.js knows)`);
   console.log(`chunks: first page ${entry.map((c) => `${c.name} ${c.kb.toFixed(0)} KB`).join(', ')}; loaded on first answer ${hl.map((c) => `${c.name} ${c.kb.toFixed(0)} KB`).join(', ')}`);
   console.log(`highlight.js: loaded in ${ms(r.loadMs)}, grammars compiled in idle time in ${ms(r.warmMs)}${opts.layout ? '' : '; layout not forced (--layout forces it after each update)'}`);
   console.log(`one full render of the final text (md + sanitise + innerHTML, no cache): ${ms(r.fullMs)}`);
   console.log(`plain re-render after every piece: total ~${s(r.plain.estimatedTotalMs)} (every ${r.plain.every}th piece timed, ${r.plain.samples} renders, scaled), slowest ${ms(r.plain.slowestMs)}, last ${ms(r.plain.lastMs)}`);
   console.log(`shipped pipeline: total ${s(r.shipped.totalMs)}, slowest ${ms(r.shipped.slowestMs)}, last ${ms(r.shipped.lastMs)}, ${r.shipped.blocks} blocks, ${r.shipped.rebuilds} full re-lexes`);
   console.log(`  of which sanitising ${s(r.shipped.sanitiseMs)}, DOM patching${opts.layout ? ' and layout' : ''} ${s(r.shipped.patchMs)}, lexing, rendering and highlighting ${s(r.shipped.totalMs - r.shipped.sanitiseMs - r.shipped.patchMs)}`);
-  const slowOther = r.shipped.slow.filter((u) => !u.closesUnlabelled);
-  console.log(`updates over 16 ms: ${r.shipped.slow.length} (${r.shipped.slow.map((u) => `#${u.piece} ${ms(u.ms)}${u.closesUnlabelled ? ' fence closed' : ''}`).join(', ') || 'none'}); other than an unlabelled fence closing: ${slowOther.length}`);
+  const slowOther = r.shipped.slow.filter((u) => !u.detection);
+  const label = (u) => `#${u.piece} ${ms(u.ms)}${u.closes ? ` (${u.closes} fence closed${u.detection ? ': detection' : ''})` : ''}`;
+  console.log(`updates over 16 ms: ${r.shipped.slow.length}${r.shipped.slow.length ? ': ' + r.shipped.slow.map(label).join(', ') : ''}; other than a detection: ${slowOther.length}`);
   console.log(`ratios: shipped / one full render = ${(r.shipped.totalMs / r.fullMs).toFixed(1)}x (goal <= 10x); plain / shipped = ${(r.plain.estimatedTotalMs / r.shipped.totalMs).toFixed(0)}x`);
   console.log(`shipped HTML equals plain: ${r.equalHtml ? 'yes' : 'NO'}; DOM equal: ${r.equalDom ? 'yes' : 'NO'}`);
   if (!r.equalHtml) process.exitCode = 1;

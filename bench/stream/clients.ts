@@ -73,5 +73,5 @@ const finished = new Promise<void>((resolve) => {
 });
 
 await finished;
-process.send!({ result, errorKinds, hist: Array.from(hist), steadyHist: Array.from(steadyHist) });
-process.disconnect();
+// Disconnect only once the (large) result has been handed over.
+process.send!({ result, errorKinds, hist: Array.from(hist), steadyHist: Array.from(steadyHist) }, undefined, {}, () => process.disconnect());

@@ -32,14 +32,16 @@ function pieces(text: string, seed: number, maxPiece: number): number[] {
   return ends;
 }
 
-// Where each fence without a language highlight.js knows becomes closed (closing line and its break in).
-async function unlabelledCloses(text: string): Promise<number[]> {
+// Where each fence becomes closed (closing line and its line break in), and whether highlight.js
+// knows its language (if not, closing it costs one automatic detection).
+async function fenceCloses(text: string): Promise<{ at: number; lang: string; known: boolean }[]> {
   const hljs = (await import('highlight.js')).default;
-  const out: number[] = [];
+  const out: { at: number; lang: string; known: boolean }[] = [];
   let at = 0;
   for (const t of marked.lexer(text)) {
-    if (t.type === 'code' && t.codeBlockStyle !== 'indented' && !(t.lang && hljs.getLanguage(t.lang))) {
-      out.push(at + t.raw.trimEnd().length + 1);
+    if (t.type === 'code' && t.codeBlockStyle !== 'indented') {
+      const lang = t.lang ?? '';
+      out.push({ at: at + t.raw.trimEnd().length + 1, lang, known: Boolean(lang && hljs.getLanguage(lang)) });
     }
     at += t.raw.length;
   }
@@ -99,7 +101,7 @@ async function run(opts: BenchOptions) {
 
   // the shipped pipeline, every piece, from an empty cache
   setHighlightCache(true);
-  const closes = await unlabelledCloses(text);
+  const closes = await fenceCloses(text);
   let sanitiseMs = 0;
   let patchMs = 0;
   const renderer = createAnswerRenderer({
@@ -111,7 +113,7 @@ async function run(opts: BenchOptions) {
     },
   });
   const times: number[] = [];
-  const slow: { piece: number; ms: number; closesUnlabelled: boolean }[] = [];
+  const slow: { piece: number; ms: number; closes: string | null; detection: boolean }[] = [];
   let prev = 0;
   const t0 = now();
   for (let i = 0; i < ends.length; i++) {
@@ -123,7 +125,10 @@ async function run(opts: BenchOptions) {
     const dt = now() - t;
     patchMs += now() - at;
     times.push(dt);
-    if (dt > 16) slow.push({ piece: i, ms: dt, closesUnlabelled: closes.some((c) => c > prev && c <= ends[i]) });
+    if (dt > 16) {
+      const closed = closes.find((c) => c.at > prev && c.at <= ends[i]);
+      slow.push({ piece: i, ms: dt, closes: closed ? closed.lang || 'unlabelled' : null, detection: closed ? !closed.known : false });
+    }
     prev = ends[i];
   }
   t = now();
@@ -137,7 +142,8 @@ async function run(opts: BenchOptions) {
     chars: text.length,
     bytes: new TextEncoder().encode(text).length,
     pieces: ends.length,
-    unlabelled: closes.length,
+    unlabelled: closes.filter((c) => !c.known).length,
+    fences: closes.length,
     loadMs,
     warmMs,
     fullMs: fulls[2],

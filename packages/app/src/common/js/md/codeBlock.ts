@@ -2,9 +2,9 @@
 import { platform } from '../../../platform/current.ts';
 import { highlightCode } from './highlighter.ts';
 
-let windowWidth: () => number = () => platform().system.info().windowWidth;
+let windowWidth: () => number = () => platform().window.width();
 
-/** Where the window width comes from (the platform's system information unless set). */
+/** Where the window width comes from (the platform's window unless set). */
 export function setWindowWidthSource(source: () => number): void {
   windowWidth = source;
 }

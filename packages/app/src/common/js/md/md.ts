@@ -5,7 +5,7 @@ import { codeBlockHtml, currentCodeWidth, setWindowWidthSource } from './codeBlo
 import { highlighterReady, loadHighlighter } from './highlighter.ts';
 
 export interface InitHighLightOptions {
-  /** The window width in px; the platform's system information when not given. */
+  /** The window width in px; the platform's window when not given. */
   windowWidth?: () => number;
 }
 
