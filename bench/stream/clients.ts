@@ -12,6 +12,8 @@ interface Job {
   /** Wall-clock span in which every stream should be open and none finished. */
   steadyFrom: number;
   steadyTo: number;
+  /** Wall-clock time by which every answer should long be over. */
+  deadline: number;
 }
 
 const BUCKET_MS = 0.1;
@@ -25,7 +27,18 @@ const hist = new Uint32Array(BUCKETS);
 const steadyHist = new Uint32Array(BUCKETS);
 const result = { opened: 0, done: 0, tried: 0, dropped: 0, errors: 0, frames: 0, tokens: 0, maxMs: 0 };
 const errorKinds: Record<string, number> = {};
+const cpuAtStart = process.cpuUsage();
+const wallAtStart = performance.now();
+/** Busiest second of this client process, as a share of one core: a saturated client would skew the figures. */
+let clientPeakCpu = 0;
+let lastCpu = process.cpuUsage();
+const cpuTimer = setInterval(() => {
+  const u = process.cpuUsage(lastCpu);
+  lastCpu = process.cpuUsage();
+  clientPeakCpu = Math.max(clientPeakCpu, (u.user + u.system) / 1e6);
+}, 1000);
 let open = job.ids.length;
+const sockets = new Set<WebSocket>();
 
 const finished = new Promise<void>((resolve) => {
   const end = () => {
@@ -33,7 +46,8 @@ const finished = new Promise<void>((resolve) => {
   };
   job.ids.forEach((id, i) => {
     setTimeout(() => {
-      const ws = new WebSocket(`ws://127.0.0.1:${job.port}/websocket`);
+      const ws = new WebSocket(`ws://127.0.0.1:${job.port}/websocket`, { handshakeTimeout: 30_000 });
+      sockets.add(ws);
       let state: 'waiting' | 'done' | 'try' = 'waiting';
       let wasOpen = false;
       ws.on('open', () => {
@@ -63,6 +77,7 @@ const finished = new Promise<void>((resolve) => {
         errorKinds[kind] = (errorKinds[kind] ?? 0) + 1;
       });
       ws.on('close', () => {
+        sockets.delete(ws);
         if (state === 'done') result.done++;
         else if (state === 'try') result.tried++;
         else result.dropped++;
@@ -72,6 +87,12 @@ const finished = new Promise<void>((resolve) => {
   });
 });
 
+// Whatever is still open at the deadline counts as dropped.
+const deadline = setTimeout(() => sockets.forEach((ws) => ws.terminate()), Math.max(0, job.deadline - wallNow()));
 await finished;
+clearTimeout(deadline);
+clearInterval(cpuTimer);
+void cpuAtStart;
+void wallAtStart;
 // Disconnect only once the (large) result has been handed over.
-process.send!({ result, errorKinds, hist: Array.from(hist), steadyHist: Array.from(steadyHist) }, undefined, {}, () => process.disconnect());
+process.send!({ result: { ...result, clientPeakCpu }, errorKinds, hist: Array.from(hist), steadyHist: Array.from(steadyHist) }, undefined, {}, () => process.disconnect());

@@ -28,6 +28,7 @@ interface Sample {
   heap: number;
   loopP99: number;
   sockets: number;
+  elu: number;
 }
 
 function withDeadline<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
@@ -80,7 +81,7 @@ async function level(streams: number) {
           children.push(c);
           return new Promise<any>((resolve) =>
             c.on('message', (m) => {
-              if (m === 'ready') c.send({ port, ids: share, rampMs: rampS * 1000, startAt: t0, steadyFrom, steadyTo });
+              if (m === 'ready') c.send({ port, ids: share, rampMs: rampS * 1000, startAt: t0, steadyFrom, steadyTo, deadline: t0 + (rampS + answerS + 20) * 1000 });
               else resolve(m);
             }),
           );
@@ -92,12 +93,12 @@ async function level(streams: number) {
 
     const hist = new Array<number>(results[0].hist.length).fill(0);
     const steadyHist = new Array<number>(results[0].hist.length).fill(0);
-    const sum = { opened: 0, done: 0, tried: 0, dropped: 0, errors: 0, frames: 0, tokens: 0, maxMs: 0 };
+    const sum = { opened: 0, done: 0, tried: 0, dropped: 0, errors: 0, frames: 0, tokens: 0, maxMs: 0, clientPeakCpu: 0 };
     const errorKinds: Record<string, number> = {};
     for (const r of results) {
       addInto(hist, r.hist);
       addInto(steadyHist, r.steadyHist);
-      for (const k of Object.keys(sum) as (keyof typeof sum)[]) sum[k] = k === 'maxMs' ? Math.max(sum[k], r.result[k]) : sum[k] + r.result[k];
+      for (const k of Object.keys(sum) as (keyof typeof sum)[]) sum[k] = k === 'maxMs' || k === 'clientPeakCpu' ? Math.max(sum[k], r.result[k]) : sum[k] + r.result[k];
       for (const [k, n] of Object.entries(r.errorKinds as Record<string, number>)) errorKinds[k] = (errorKinds[k] ?? 0) + n;
     }
     const steady = samples.filter((s) => s.wall > steadyFrom && s.wall < steadyTo);
@@ -109,6 +110,7 @@ async function level(streams: number) {
       all: { p50: percentile(hist, 0.5), p99: percentile(hist, 0.99) },
       steady: { p50: percentile(steadyHist, 0.5), p99: percentile(steadyHist, 0.99), p999: percentile(steadyHist, 0.999) },
       cpu: avg(steady.map((s) => s.cpu)),
+      elu: avg(steady.map((s) => s.elu)),
       loopP99: Math.max(0, ...steady.map((s) => s.loopP99)),
       minSockets: Math.min(...steady.map((s) => s.sockets)),
       peakRss,
@@ -140,9 +142,9 @@ for (const n of levels) {
       `done ${r.done}/${n}, try ${r.tried}, dropped ${r.dropped}${r.errors ? ' ' + JSON.stringify(r.errorKinds) : ''};`,
       `model→client steady p50 ${ms(r.steady.p50)} p99 ${ms(r.steady.p99)} (${ms(beyond)} beyond the window) p99.9 ${ms(r.steady.p999)},`,
       `whole run p50 ${ms(r.all.p50)} p99 ${ms(r.all.p99)} max ${ms(r.maxMs)};`,
-      `server CPU ${(r.cpu * 100).toFixed(0)} % of a core, loop delay p99 ${r.loopP99.toFixed(0)} ms, open sockets ≥ ${r.minSockets};`,
+      `server CPU ${(r.cpu * 100).toFixed(0)} % of a core (main thread busy ${(r.elu * 100).toFixed(0)} %), loop delay p99 ${r.loopP99.toFixed(0)} ms, open sockets ≥ ${r.minSockets};`,
       `RSS peak ${mb(r.peakRss)} (${r.perStreamKb.toFixed(0)} KB/stream), heap peak ${mb(r.heap)};`,
-      `${r.frames} frames, ${(r.tokens / Math.max(1, r.frames)).toFixed(2)} tokens/frame`,
+      `${r.frames} frames, ${(r.tokens / Math.max(1, r.frames)).toFixed(2)} tokens/frame; busiest client process ${(r.clientPeakCpu * 100).toFixed(0)} %`,
     ].join(' '),
   );
 }

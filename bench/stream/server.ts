@@ -39,6 +39,7 @@ const { port } = app.server.address() as { port: number };
 const loop = monitorEventLoopDelay({ resolution: 10 });
 loop.enable();
 let cpu = process.cpuUsage();
+let elu = performance.eventLoopUtilization();
 let at = performance.now();
 const sampler = setInterval(() => {
   const used = process.cpuUsage(cpu);
@@ -46,9 +47,13 @@ const sampler = setInterval(() => {
   cpu = process.cpuUsage();
   at = performance.now();
   const mem = process.memoryUsage();
+  const loopUse = performance.eventLoopUtilization(elu);
+  elu = performance.eventLoopUtilization();
   process.send!({
     sample: {
       cpu: (used.user + used.system) / 1000 / elapsed,
+      /** Share of the time the main thread was busy. */
+      elu: loopUse.utilization,
       rss: mem.rss,
       heap: mem.heapUsed,
       loopP99: Math.max(0, loop.percentile(99) / 1e6 - 10),

@@ -42,7 +42,8 @@ function appStatic(): Plugin {
 export default defineConfig({
   base: BASE,
   plugins: [vue(), appStatic()],
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+  // highlight.js with every language is one ~900 KB chunk, loaded only when the first answer renders.
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 1024 },
   // `vite` for development: the API, the answer stream, the help pages and the CDN come from a
   // server running beside it (npm start), so the app's addresses can follow the page's origin.
   server: {
