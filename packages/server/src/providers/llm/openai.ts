@@ -4,16 +4,9 @@ import { createAnswer } from './answer.ts';
 import type { Source, SourceEvent } from './answer.ts';
 import { LlmError } from './types.ts';
 import type { LlmAnswer, LlmProvider, LlmRequest } from './types.ts';
+import type { LlmConfig } from '../../config/llm.ts';
 
-export interface OpenAiLlmOptions {
-  baseUrl: string;
-  apiKey: string;
-  model: string;
-  temperature: number | null;
-  maxTokens: number | null;
-  /** Longest wait for the first or the next chunk from the upstream. */
-  timeoutMs: number;
-}
+export type OpenAiLlmOptions = Pick<LlmConfig, 'baseUrl' | 'apiKey' | 'model' | 'temperature' | 'maxTokens' | 'timeoutMs'>;
 
 const MAX_MESSAGE = 300;
 
