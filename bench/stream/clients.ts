@@ -27,8 +27,6 @@ const hist = new Uint32Array(BUCKETS);
 const steadyHist = new Uint32Array(BUCKETS);
 const result = { opened: 0, done: 0, tried: 0, dropped: 0, errors: 0, frames: 0, tokens: 0, maxMs: 0 };
 const errorKinds: Record<string, number> = {};
-const cpuAtStart = process.cpuUsage();
-const wallAtStart = performance.now();
 /** Busiest second of this client process, as a share of one core: a saturated client would skew the figures. */
 let clientPeakCpu = 0;
 let lastCpu = process.cpuUsage();
@@ -92,7 +90,5 @@ const deadline = setTimeout(() => sockets.forEach((ws) => ws.terminate()), Math.
 await finished;
 clearTimeout(deadline);
 clearInterval(cpuTimer);
-void cpuAtStart;
-void wallAtStart;
 // Disconnect only once the (large) result has been handed over.
 process.send!({ result: { ...result, clientPeakCpu }, errorKinds, hist: Array.from(hist), steadyHist: Array.from(steadyHist) }, undefined, {}, () => process.disconnect());

@@ -22,7 +22,7 @@ function pacedTokens(tokensPerSecond: number, count: number, signal: AbortSignal
       // it late must show that as delay.
       const due = start + i++ * interval;
       const stamp = `T${(performance.timeOrigin + due).toFixed(3)};`;
-      return new Promise((resolve) => setTimeout(() => resolve({ done: false, value: stamp }), Math.max(0, due - performance.now())));
+      return new Promise((resolve) => setTimeout(() => resolve({ done: false, value: stamp }), Math.max(0, Math.ceil(due - performance.now()))));
     },
   };
 }

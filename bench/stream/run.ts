@@ -3,8 +3,11 @@
 // N answers run at once for the steady span; every token's delay from the model to the client is measured.
 // Bounded: a level lasts its ramp, the steady span and the drain, and everything stops by itself.
 // Usage: npx tsx bench/stream/run.ts [--streams=1000,2000,5000] [--rate=250] [--steady=10] [--window=50]
-//        [--tps=30] [--clients=4] [--model=wrapped|bare]   (bare skips the providers' shared answer wrapper)
-// BENCH_PROFILE=<dir> writes a CPU profile of the server process there.
+//        [--tps=30] [--clients=4] [--model=wrapped|bare] [--guards=off|on]
+// --model=bare skips the providers' shared answer wrapper; --guards=on keeps the server's overload guards
+// (STREAM_MAX_LIVE, the event-loop watch) at their defaults instead of lifting them.
+// BENCH_PROFILE=<dir> writes a CPU profile of the server's steady span there (BENCH_PROFILE_SPAN=all: the
+// whole run); BENCH_DEBUG=1 prints the server's samples as they come.
 import { fork, type ChildProcess } from 'node:child_process';
 import { wallNow } from './model.ts';
 
@@ -16,10 +19,11 @@ const windowMs = Number(arg('window', '50'));
 const tps = Number(arg('tps', '30'));
 const clientProcs = Number(arg('clients', '4'));
 const model = arg('model', 'wrapped');
+const guards = arg('guards', 'off');
 const BUCKET_MS = 0.1;
 
 const tsx = { execArgv: ['--import', 'tsx'] };
-const serverExec = process.env.BENCH_PROFILE ? { execArgv: [...tsx.execArgv, '--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] } : tsx;
+const profileDir = process.env.BENCH_PROFILE;
 
 interface Sample {
   wall: number;
@@ -52,8 +56,9 @@ async function level(streams: number) {
   const rampS = streams / rate;
   const answerS = Math.ceil(rampS + steadyS + 1);
   const children: ChildProcess[] = [];
+  let stopProfile: (() => void) | null = null;
   try {
-    const server = fork(new URL('./server.ts', import.meta.url), [String(streams), String(tps), String(tps * answerS), String(windowMs), model], serverExec);
+    const server = fork(new URL('./server.ts', import.meta.url), [String(streams), String(tps), String(tps * answerS), String(windowMs), model, guards], tsx);
     children.push(server);
     const samples: Sample[] = [];
     const { port, ids, rss: baseRss } = await withDeadline(
@@ -73,6 +78,14 @@ async function level(streams: number) {
     // Every stream is open from the end of the ramp until the first answers finish.
     const steadyFrom = t0 + (rampS + 1) * 1000;
     const steadyTo = t0 + answerS * 1000;
+    if (profileDir) {
+      // BENCH_PROFILE_SPAN=all covers the ramp and the drain too (the cost of opening and ending streams).
+      const all = process.env.BENCH_PROFILE_SPAN === 'all';
+      const tell = (m: object) => server.connected && server.send(m);
+      setTimeout(() => tell({ profile: 'start' }), all ? 0 : steadyFrom - wallNow()).unref();
+      if (!all) setTimeout(() => tell({ profile: 'stop', dir: profileDir }), steadyTo - wallNow()).unref();
+      stopProfile = all ? () => tell({ profile: 'stop', dir: profileDir }) : null;
+    }
     const shares = Array.from({ length: clientProcs }, (_, k) => ids.filter((_, i) => i % clientProcs === k));
     const results = await withDeadline(
       Promise.all(
@@ -120,6 +133,10 @@ async function level(streams: number) {
   } finally {
     for (const c of children.slice(1)) if (c.connected) c.disconnect();
     const server = children[0];
+    if (stopProfile) {
+      stopProfile();
+      await new Promise((r) => setTimeout(r, 3000));
+    }
     if (server?.connected) {
       server.send('stop');
       await withDeadline(new Promise((r) => server.once('exit', r)), 15_000, 'server stop').catch(() => server.kill('SIGKILL'));
@@ -131,7 +148,7 @@ const ms = (x: number) => `${x.toFixed(1)} ms`;
 const mb = (b: number) => `${(b / 1048576).toFixed(0)} MB`;
 console.log(
   `answer stream benchmark: one server process on 127.0.0.1; paced model ${tps} tokens/s per answer (${model}); ` +
-    `${rate} new streams/s, then ${steadyS} s with all open; coalescing window ${windowMs} ms; ${clientProcs} client processes`,
+    `${rate} new streams/s, then ${steadyS} s with all open; coalescing window ${windowMs} ms; guards ${guards}; ${clientProcs} client processes`,
 );
 for (const n of levels) {
   const r = await level(n);

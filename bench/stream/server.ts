@@ -11,15 +11,15 @@ import { PacedModel } from './model.ts';
 
 const [streams, tokensPerSecond, tokens, windowMs] = process.argv.slice(2, 6).map(Number);
 const mode = process.argv[6] === 'bare' ? 'bare' : 'wrapped';
+const guards = process.argv[7] === 'on';
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelmora-bench-stream-'));
 const config = loadConfig({
   NODE_ENV: 'test',
   DATA_DIR: dir,
   LOG_LEVEL: 'silent',
   STREAM_COALESCE_MS: String(windowMs),
-  // Measure what the process holds, not where its guards would stop it.
-  STREAM_MAX_LIVE: '1000000',
-  STREAM_MAX_LOOP_DELAY_MS: '1000000',
+  // By default measure what the process holds, not where its guards would stop it.
+  ...(guards ? {} : { STREAM_MAX_LIVE: '1000000', STREAM_MAX_LOOP_DELAY_MS: '1000000', STREAM_MAX_LOOP_BUSY: '1' }),
   STREAM_MAX_SECONDS: '3600',
 });
 const { app, ctx } = await buildApp(config, { override: (c) => void (c.llm = new PacedModel(tokensPerSecond, tokens, mode)) });
@@ -64,7 +64,24 @@ const sampler = setInterval(() => {
 }, 1000);
 
 process.send!({ ready: { port, ids, rss: process.memoryUsage().rss } });
-process.on('message', async (m) => {
+// The parent asks for a CPU profile of the steady span when BENCH_PROFILE names a directory.
+let profiler: import('node:inspector').Session | null = null;
+process.on('message', async (m: any) => {
+  if (m?.profile === 'start') {
+    const { Session } = await import('node:inspector');
+    profiler = new Session();
+    profiler.connect();
+    profiler.post('Profiler.enable', () => profiler!.post('Profiler.start'));
+    return;
+  }
+  if (m?.profile === 'stop' && profiler) {
+    profiler.post('Profiler.stop', (err, res) => {
+      if (!err) fs.writeFileSync(path.join(m.dir, `steady-${streams}.cpuprofile`), JSON.stringify(res.profile));
+      profiler!.disconnect();
+      profiler = null;
+    });
+    return;
+  }
   if (m !== 'stop') return;
   clearInterval(sampler);
   await app.close();

@@ -17,8 +17,10 @@ export interface StreamConfig {
   maxSeconds: number;
   /** How long a new connection may take to send its chat id. */
   helloTimeoutMs: number;
-  /** Event-loop delay (p99 over the last second) above which new streams are refused. */
+  /** Event-loop delay (the worst in the last second) above which new streams are refused. */
   maxLoopDelayMs: number;
+  /** Share of the last second the main thread may be busy (0 to 1) before new streams are refused. */
+  maxLoopBusy: number;
   /** Earlier turns of the same conversation sent to the model, newest first, within this many characters. */
   contextChars: number;
   /** ... and at most this many turns. */
@@ -39,6 +41,14 @@ function whole(env: Env, name: string, fallback: number, min: number): number {
   return n;
 }
 
+function share(env: Env, name: string, fallback: number): number {
+  const raw = (env[name] ?? '').trim();
+  if (raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0 || n > 1) throw new Error(`${name} must be a number above 0 and at most 1 (got "${raw}")`);
+  return n;
+}
+
 function origins(raw: string | undefined): string[] {
   return (raw ?? '')
     .split(',')
@@ -54,12 +64,13 @@ export function loadStreamConfig(env: Env = process.env): StreamConfig {
   return {
     allowedOrigins: list,
     coalesceMs: whole(env, 'STREAM_COALESCE_MS', 50, 0),
-    maxLive: whole(env, 'STREAM_MAX_LIVE', 3000, 1),
+    maxLive: whole(env, 'STREAM_MAX_LIVE', 2000, 1),
     maxPerUser: whole(env, 'STREAM_MAX_PER_USER', 2, 1),
     questionsPerMinute: whole(env, 'CHAT_RATE_PER_MINUTE', 20, 1),
     maxSeconds: whole(env, 'STREAM_MAX_SECONDS', 300, 1),
     helloTimeoutMs: whole(env, 'STREAM_HELLO_TIMEOUT_MS', 10_000, 100),
-    maxLoopDelayMs: whole(env, 'STREAM_MAX_LOOP_DELAY_MS', 250, 10),
+    maxLoopDelayMs: whole(env, 'STREAM_MAX_LOOP_DELAY_MS', 100, 10),
+    maxLoopBusy: share(env, 'STREAM_MAX_LOOP_BUSY', 0.95),
     contextChars: whole(env, 'CHAT_CONTEXT_CHARS', 6000, 0),
     contextTurns: whole(env, 'CHAT_CONTEXT_TURNS', 10, 0),
     promptMaxChars: whole(env, 'CHAT_PROMPT_MAX_CHARS', 4000, 1),

@@ -23,6 +23,11 @@ export function sendEvent(socket: WebSocket, event: StreamEvent): void {
   if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(event));
 }
 
+/** The hot path: one "msg" frame, written without building an object first. */
+function sendPiece(socket: WebSocket, data: string): void {
+  if (socket.readyState === socket.OPEN) socket.send('{"event":"msg","data":' + JSON.stringify(data) + '}');
+}
+
 /** One answer being generated for one connection: "connect", the pieces, then "done" or "try". */
 export class Generation {
   private readonly ctrl = new AbortController();
@@ -50,7 +55,7 @@ export class Generation {
     const timer = setTimeout(() => this.stop('timeout'), cfg.maxSeconds * 1000);
     const coalescer = new Coalescer(
       cfg.coalesceMs,
-      (data) => sendEvent(socket, { event: 'msg', data }),
+      (data) => sendPiece(socket, data),
       () => socket.bufferedAmount < HIGH_WATER_BYTES,
     );
     let text = '';

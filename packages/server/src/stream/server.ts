@@ -28,19 +28,14 @@ export function parseHello(data: RawData, isBinary: boolean): string | null {
   return typeof id === 'string' && CHAT_ID_SHAPE.test(id) ? id : null;
 }
 
-export interface StreamStats {
-  live: number;
-  loopDelayP99Ms: number;
-}
-
-export function registerStream(app: FastifyInstance, ctx: AppContext): { stats(): StreamStats } {
+export function registerStream(app: FastifyInstance, ctx: AppContext): void {
   const cfg = ctx.config.stream;
   /** Running generations by chat id; `done` settles once the slot is given back. */
   const live = new Map<string, { gen: Generation; done: Promise<void> }>();
   const slots = new UserSlots(cfg.maxPerUser);
   // Each reconnection generates again, so generations get twice the question rate: room for the app's retries.
   const rate = new RateWindow(cfg.questionsPerMinute * 2, () => ctx.clock.now());
-  const load = new LoadMonitor(cfg.maxLoopDelayMs);
+  const load = new LoadMonitor(cfg.maxLoopDelayMs, cfg.maxLoopBusy);
   load.start();
 
   const refuse = (socket: WebSocket) => socket.close(CLOSE_REFUSED);
@@ -59,7 +54,7 @@ export function registerStream(app: FastifyInstance, ctx: AppContext): { stats()
     }
     if (socket.readyState !== socket.OPEN) return;
     if (live.size >= cfg.maxLive || load.overloaded) {
-      ctx.log.warn({ live: live.size, loopDelayMs: Math.round(load.lastP99) }, 'answer stream refused: server full');
+      ctx.log.warn({ live: live.size, loopDelayMs: Math.round(load.lastDelay), loopBusy: Number(load.lastBusy.toFixed(2)) }, 'answer stream refused: server full');
       return busy(socket, MSG_SERVER_BUSY);
     }
     if (!slots.acquire(chat.userId)) return busy(socket, msgTooMany(cfg.maxPerUser));
@@ -102,6 +97,4 @@ export function registerStream(app: FastifyInstance, ctx: AppContext): { stats()
     for (const { gen } of running) gen.stop('shutdown');
     await Promise.race([Promise.all(running.map((r) => r.done)), new Promise((r) => setTimeout(r, 5000).unref())]);
   });
-
-  return { stats: () => ({ live: live.size, loopDelayP99Ms: load.lastP99 }) };
 }

@@ -13,7 +13,8 @@ afterEach(async () => t?.close());
 async function setup(env: Record<string, string> = {}, extra: (ctx: TestApp['ctx']) => void = () => {}) {
   fake = new FakeLlmProvider(['默认', '回答']);
   t = await makeTestApp({
-    env,
+    // A busy test machine must not make the overload watch refuse streams in tests about other things.
+    env: { STREAM_MAX_LOOP_DELAY_MS: '100000', STREAM_MAX_LOOP_BUSY: '1', ...env },
     override: (ctx) => {
       ctx.llm = fake;
       extra(ctx);
@@ -284,6 +285,25 @@ describe('the stream guards', () => {
     expect(refused.code).toBe(1013);
     expect((await row(b.id)).state).toBe('pending');
     c.ws.close();
+  });
+
+  it('answers "try" once the event loop has fallen behind, and streams again after it has caught up', async () => {
+    await setup({ STREAM_MAX_LOOP_DELAY_MS: '50' });
+    const { id } = await question();
+    const until = performance.now() + 300;
+    while (performance.now() < until); // a stalled loop, as under overload
+    // The watch samples once a second: ask until it has noticed, then until it has let go.
+    const askUntil = async (refused: boolean, withinMs: number) => {
+      const end = performance.now() + withinMs;
+      for (;;) {
+        const { events } = await ask(base, id);
+        if ((events[0]?.event === 'try') === refused) return events;
+        if (performance.now() > end) throw new Error(`still ${refused ? 'streaming' : 'refusing'} after ${withinMs} ms`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    };
+    expect(await askUntil(true, 1500)).toEqual([{ event: 'try', data: '服务器繁忙，请稍后再试' }]);
+    expect(kinds(await askUntil(false, 2500))).toEqual(['connect', 'msg', 'done']);
   });
 
   it('limits how many generations a user starts per minute, retries included', async () => {
