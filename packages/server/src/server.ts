@@ -34,6 +34,7 @@ if (config.http.workers > 1 && cluster.isPrimary) {
   };
   process.on('SIGINT', () => void shutdown('SIGINT'));
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
-  await app.listen({ host: config.http.host, port: config.http.port });
+  // A deep accept queue: bursts of new answer streams otherwise overflow the default 511.
+  await app.listen({ host: config.http.host, port: config.http.port, backlog: 4096 });
   if (!cluster.isWorker) console.log(`Zelmora is running at http://${config.http.host}:${config.http.port}/`);
 }

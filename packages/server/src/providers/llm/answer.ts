@@ -59,9 +59,13 @@ export function createAnswer(request: LlmRequest, source: Source, options: Answe
     const arm = () => {
       if (idleMs > 0) timer = setTimeout(() => stop('timeout'), idleMs);
     };
-    const stopped = new Promise<'stopped'>((resolve) => {
-      wake = () => resolve('stopped');
-    });
+    // A fresh race per step: racing every step against one long-lived promise would keep a
+    // reaction per piece alive until the answer ends.
+    const nextOrStop = (it: AsyncIterator<SourceEvent>) =>
+      new Promise<IteratorResult<SourceEvent> | 'stopped'>((resolve, reject) => {
+        wake = () => resolve('stopped');
+        it.next().then(resolve, reject);
+      });
 
     const failure = (): LlmError =>
       why === 'timeout'
@@ -77,7 +81,7 @@ export function createAnswer(request: LlmRequest, source: Source, options: Answe
         let step: IteratorResult<SourceEvent> | 'stopped';
         try {
           arm();
-          step = why ? 'stopped' : await Promise.race([it.next(), stopped]);
+          step = why ? 'stopped' : await nextOrStop(it);
         } catch (e) {
           if (why) throw failure();
           throw e instanceof LlmError ? e : (options.mapError ?? defaultMapError)(e);
