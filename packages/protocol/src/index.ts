@@ -5,3 +5,4 @@ export * from './sign.ts';
 export * from './result.ts';
 export * from './stream.ts';
 export * from './paths.ts';
+export * from './home.ts';

@@ -1,25 +1,10 @@
 import fs from 'node:fs/promises';
 import type { Db } from '../db/schema.ts';
 import type { FileStore } from '../providers/storage/local.ts';
+import type { Home, Notice, TipGroup } from '@zelmora/protocol';
 import { SEED_ICONS } from './catalogue-icons.ts';
 
-export interface Notice {
-  text: string;
-  color: string;
-  background: string;
-}
-
-export interface TipGroup {
-  icon: string;
-  title: string;
-  item: { text: string }[];
-}
-
-export interface Home {
-  /** false when no notice is enabled: the app hides the bar. */
-  notice: Notice | false;
-  tips: TipGroup[];
-}
+export type { Home, Notice, TipGroup } from '@zelmora/protocol';
 
 export function createCatalogue(db: Db, files: FileStore) {
   let iconsReady: Promise<void> | null = null;

@@ -24,17 +24,7 @@ export interface ChatRecord {
   is_fav: number | boolean;
 }
 
-export interface Notice {
-  text: string;
-  color: string;
-  background: string;
-}
-
-export interface TipGroup {
-  icon: string;
-  title: string;
-  item: Array<{ text: string }>;
-}
+export type { Notice, TipGroup } from '@zelmora/protocol';
 
 export interface ChatUser {
   headimgurl: string;
