@@ -7,7 +7,9 @@
  */
 export class Coalescer {
   private pending = '';
+  // Kept once it has fired and set again with refresh(), so a stream does not make a timer per frame.
   private timer: NodeJS.Timeout | null = null;
+  private armed = false;
   private lastSent = -Infinity;
   // Whole milliseconds: Node keeps one timer list per distinct duration.
   private readonly waitMs: number;
@@ -24,9 +26,9 @@ export class Coalescer {
   push(text: string): void {
     if (!text) return;
     this.pending += text;
-    if (this.timer) return;
+    if (this.armed) return;
     if (performance.now() - this.lastSent >= this.windowMs && this.ready()) this.flush();
-    else this.timer = setTimeout(() => this.tick(), this.waitMs);
+    else this.arm();
   }
 
   /** Sends whatever is gathered now, whatever the window says. */
@@ -40,13 +42,22 @@ export class Coalescer {
   }
 
   cancel(): void {
-    if (this.timer) clearTimeout(this.timer);
+    if (!this.armed) return;
+    // A cleared timer cannot be refreshed, so the next window makes a new one.
+    clearTimeout(this.timer!);
     this.timer = null;
+    this.armed = false;
   }
 
-  private tick(): void {
-    this.timer = null;
-    if (this.ready()) this.flush();
-    else this.timer = setTimeout(() => this.tick(), this.waitMs);
+  private arm(): void {
+    this.armed = true;
+    if (this.timer) this.timer.refresh();
+    else this.timer = setTimeout(this.tick, this.waitMs);
   }
+
+  private readonly tick = () => {
+    this.armed = false;
+    if (this.ready()) this.flush();
+    else this.arm();
+  };
 }

@@ -21,113 +21,230 @@ export interface AnswerOptions {
 const defaultMapError = (e: unknown): LlmError =>
   new LlmError('upstream', e instanceof Error ? e.message : String(e), { cause: e });
 
+const DONE: IteratorReturnResult<undefined> = Object.freeze({ done: true, value: undefined });
+const ignore = () => {};
+/** Counting is a regex pass, so text is counted in batches rather than per piece. */
+const COUNT_BATCH_CHARS = 256;
+
+// Plain numbers: tsx compiles an enum into an object looked up on every step.
+const IDLE = 0;
+const OPEN = 1;
+const CLOSED = 2;
+
 /**
  * Wraps a provider's source with the behaviour every provider shares: the caller's abort and the
  * idle time-out cancel the source at once (the pending read is abandoned, not awaited), an answer
  * with no visible text is an 'empty' failure, and usage falls back to an estimate.
  */
 export function createAnswer(request: LlmRequest, source: Source, options: AnswerOptions = {}): LlmAnswer {
-  const completion = new TokenCounter();
-  let upstreamUsage: { promptTokens: number; completionTokens: number } | null = null;
-  let promptEstimate: number | null = null;
   let started = false;
-
-  const usage = (): LlmUsage => {
-    if (upstreamUsage) return { ...upstreamUsage, estimated: false };
-    promptEstimate ??= estimatePromptTokens(request.messages);
-    return { promptTokens: promptEstimate, completionTokens: completion.tokens, estimated: true };
-  };
-
-  async function* run(): AsyncGenerator<string, void, undefined> {
-    const outer = request.signal;
-    if (outer?.aborted) throw new LlmError('aborted', 'aborted before it started');
-
-    const ctrl = new AbortController();
-    let why: 'aborted' | 'timeout' | null = null;
-    let wake: (() => void) | null = null;
-    const stop = (reason: 'aborted' | 'timeout') => {
-      why ??= reason;
-      ctrl.abort();
-      wake?.();
-    };
-    const onAbort = () => stop('aborted');
-    outer?.addEventListener('abort', onAbort, { once: true });
-
-    const idleMs = options.idleTimeoutMs ?? 0;
-    let timer: NodeJS.Timeout | undefined;
-    // Counts only time spent waiting on the source, not time the consumer takes between reads.
-    const arm = () => {
-      if (idleMs > 0) timer = setTimeout(() => stop('timeout'), idleMs);
-    };
-    // A fresh race per step: racing every step against one long-lived promise would keep a
-    // reaction per piece alive until the answer ends.
-    const nextOrStop = (it: AsyncIterator<SourceEvent>) =>
-      new Promise<IteratorResult<SourceEvent> | 'stopped'>((resolve, reject) => {
-        wake = () => resolve('stopped');
-        it.next().then(resolve, reject);
-      });
-
-    const failure = (): LlmError =>
-      why === 'timeout'
-        ? new LlmError('timeout', `no answer from the model within ${idleMs} ms`)
-        : new LlmError('aborted', 'aborted');
-
-    const it = source(ctrl.signal)[Symbol.asyncIterator]();
-    let finished = false;
-    let held = ''; // leading whitespace waits until visible text arrives, so an 'empty' answer yields nothing
-    let visible = false;
-    try {
-      for (;;) {
-        let step: IteratorResult<SourceEvent> | 'stopped';
-        try {
-          arm();
-          step = why ? 'stopped' : await nextOrStop(it);
-        } catch (e) {
-          if (why) throw failure();
-          throw e instanceof LlmError ? e : (options.mapError ?? defaultMapError)(e);
-        } finally {
-          clearTimeout(timer);
-        }
-        if (step === 'stopped' || why) throw failure();
-        if (step.done) break;
-        const ev = step.value;
-        if ('usage' in ev) {
-          upstreamUsage = ev.usage;
-        } else if ('text' in ev && ev.text) {
-          completion.add(ev.text);
-          if (visible) {
-            yield ev.text;
-          } else if (ev.text.trim()) {
-            visible = true;
-            const piece = held + ev.text;
-            held = '';
-            yield piece;
-          } else {
-            held += ev.text;
-          }
-        }
-      }
-      finished = true;
-      if (!visible) throw new LlmError('empty', 'the model returned an empty answer');
-    } finally {
-      clearTimeout(timer);
-      outer?.removeEventListener('abort', onAbort);
-      if (!finished) {
-        ctrl.abort();
-        // Settles in the background: a source blocked on a read must not hold up the caller.
-        it.return?.().catch(() => {});
-      }
-    }
-  }
+  let reader: AnswerReader | null = null;
+  let promptEstimate: number | null = null;
 
   return {
-    get usage() {
-      return usage();
+    get usage(): LlmUsage {
+      const upstream = reader?.upstreamUsage;
+      if (upstream) return { ...upstream, estimated: false };
+      promptEstimate ??= estimatePromptTokens(request.messages);
+      return { promptTokens: promptEstimate, completionTokens: reader?.completionTokens() ?? 0, estimated: true };
     },
     [Symbol.asyncIterator]() {
       if (started) throw new Error('an answer can be iterated only once');
       started = true;
-      return run();
+      return (reader = new AnswerReader(request.signal, source, options));
     },
   };
+}
+
+/**
+ * A hand-written iterator rather than an async generator: it runs once per token for every open
+ * stream, so everything it needs per step (callbacks, the idle timer) is made once per answer.
+ */
+class AnswerReader implements AsyncIterator<string, void, undefined> {
+  upstreamUsage: { promptTokens: number; completionTokens: number } | null = null;
+  private readonly completion = new TokenCounter();
+  private uncounted = '';
+
+  private state: typeof IDLE | typeof OPEN | typeof CLOSED = IDLE;
+  private readonly ctrl = new AbortController();
+  private it: AsyncIterator<SourceEvent> | null = null;
+  private why: 'aborted' | 'timeout' | null = null;
+  private held = ''; // leading whitespace waits until visible text arrives, so an 'empty' answer yields nothing
+  private visible = false;
+
+  // The consumer's pending next(), if any.
+  private pending: Promise<IteratorResult<string, void>> | null = null;
+  private resolveStep: ((r: IteratorResult<string, void>) => void) | null = null;
+  private rejectStep: ((e: unknown) => void) | null = null;
+
+  private readonly idleMs: number;
+  // When the outstanding read began; -1 while none is (time the consumer takes does not count).
+  private waitingSince = -1;
+  // One timer per answer: when it fires early it is set again for the rest, so reads do not re-arm it.
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly outer: AbortSignal | undefined,
+    private readonly source: Source,
+    private readonly options: AnswerOptions,
+  ) {
+    this.idleMs = options.idleTimeoutMs ?? 0;
+  }
+
+  completionTokens(): number {
+    if (this.uncounted) {
+      this.completion.add(this.uncounted);
+      this.uncounted = '';
+    }
+    return this.completion.tokens;
+  }
+
+  next(): Promise<IteratorResult<string, void>> {
+    if (this.pending) return this.pending.then(this.nextAfter, this.nextAfter);
+    if (this.state === CLOSED) return Promise.resolve(DONE);
+    if (this.state === IDLE) {
+      if (this.outer?.aborted) {
+        this.state = CLOSED;
+        return Promise.reject(new LlmError('aborted', 'aborted before it started'));
+      }
+      this.state = OPEN;
+      this.outer?.addEventListener('abort', this.onAbort, { once: true });
+      try {
+        this.it = this.source(this.ctrl.signal)[Symbol.asyncIterator]();
+      } catch (e) {
+        this.close(true);
+        return Promise.reject(this.mapped(e));
+      }
+    }
+    const step = (this.pending = new Promise(this.capture));
+    this.pull();
+    return step;
+  }
+
+  return(): Promise<IteratorResult<string, void>> {
+    if (this.state === OPEN) {
+      this.close(true);
+      this.settle(DONE);
+    }
+    this.state = CLOSED;
+    return Promise.resolve(DONE);
+  }
+
+  private readonly nextAfter = () => this.next();
+
+  private readonly capture = (resolve: (r: IteratorResult<string, void>) => void, reject: (e: unknown) => void) => {
+    this.resolveStep = resolve;
+    this.rejectStep = reject;
+  };
+
+  private readonly onAbort = () => this.stop('aborted');
+
+  private stop(reason: 'aborted' | 'timeout'): void {
+    if (this.state !== OPEN) return;
+    this.why ??= reason;
+    this.ctrl.abort();
+    if (this.pending) this.fail(this.failure());
+  }
+
+  private pull(): void {
+    if (this.why) return this.fail(this.failure());
+    if (this.idleMs > 0) {
+      this.waitingSince = performance.now();
+      this.timer ??= setTimeout(this.onIdle, this.idleMs);
+    }
+    let read: Promise<IteratorResult<SourceEvent>>;
+    try {
+      read = Promise.resolve(this.it!.next());
+    } catch (e) {
+      return this.onSourceError(e);
+    }
+    read.then(this.onEvent, this.onSourceError);
+  }
+
+  private readonly onIdle = () => {
+    this.timer = undefined;
+    if (this.state !== OPEN || this.waitingSince < 0) return; // set again by the next read
+    const left = this.idleMs - (performance.now() - this.waitingSince);
+    if (left <= 0) this.stop('timeout');
+    else this.timer = setTimeout(this.onIdle, Math.ceil(left));
+  };
+
+  private readonly onEvent = (step: IteratorResult<SourceEvent>) => {
+    if (this.state !== OPEN) return; // an abandoned read settling late
+    this.waitingSince = -1;
+    if (this.why) return this.fail(this.failure());
+    if (step.done) {
+      this.close(false);
+      if (this.visible) this.settle(DONE);
+      else this.settleError(new LlmError('empty', 'the model returned an empty answer'));
+      return;
+    }
+    const ev = step.value;
+    if ('usage' in ev) {
+      this.upstreamUsage = ev.usage;
+    } else if ('text' in ev && ev.text) {
+      const text = ev.text;
+      this.uncounted += text;
+      if (this.uncounted.length >= COUNT_BATCH_CHARS) this.completionTokens();
+      if (this.visible) return this.settle({ done: false, value: text });
+      if (text.trim()) {
+        this.visible = true;
+        const piece = this.held + text;
+        this.held = '';
+        return this.settle({ done: false, value: piece });
+      }
+      this.held += text;
+    }
+    this.pull(); // nothing to hand over yet
+  };
+
+  private readonly onSourceError = (e: unknown) => {
+    if (this.state !== OPEN) return;
+    this.fail(this.why ? this.failure() : this.mapped(e));
+  };
+
+  private mapped(e: unknown): LlmError {
+    return e instanceof LlmError ? e : (this.options.mapError ?? defaultMapError)(e);
+  }
+
+  private failure(): LlmError {
+    return this.why === 'timeout'
+      ? new LlmError('timeout', `no answer from the model within ${this.idleMs} ms`)
+      : new LlmError('aborted', 'aborted');
+  }
+
+  private fail(error: LlmError): void {
+    this.close(true);
+    this.settleError(error);
+  }
+
+  /** `abandon`: the source did not finish, so it is cancelled and left to settle in the background. */
+  private close(abandon: boolean): void {
+    this.state = CLOSED;
+    this.waitingSince = -1;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.outer?.removeEventListener('abort', this.onAbort);
+    if (!abandon) return;
+    this.ctrl.abort();
+    // A source blocked on a read must not hold up the caller.
+    try {
+      const done = this.it?.return?.();
+      if (done) Promise.resolve(done).catch(ignore);
+    } catch {
+      // Nothing left to clean up that the abort has not already.
+    }
+  }
+
+  private settle(result: IteratorResult<string, void>): void {
+    const resolve = this.resolveStep;
+    this.pending = this.resolveStep = this.rejectStep = null;
+    resolve?.(result);
+  }
+
+  private settleError(error: unknown): void {
+    const reject = this.rejectStep;
+    this.pending = this.resolveStep = this.rejectStep = null;
+    reject?.(error);
+  }
 }
