@@ -262,12 +262,7 @@ export class IndexController {
       this.history = [...(this.history ?? []), msg];
       if (this.io.renderer?.waiting()) this.colourWhenReady([msg]);
     }
-    this.new_msg = null;
-    this.io.renderer = null;
-    this.cur_blocks = [];
-    this.cur_answer = '';
-    this.cur_id = '';
-    this.prompt = '';
+    this.clearCurrent();
     if (forced) {
       closeWebsocket();
     } else {
@@ -277,6 +272,16 @@ export class IndexController {
         if (connectionId() === connection) closeWebsocket();
       }, 200);
     }
+  }
+
+  /** Forgets the question in progress and its growing answer. */
+  private clearCurrent(): void {
+    this.new_msg = null;
+    this.io.renderer = null;
+    this.cur_blocks = [];
+    this.cur_answer = '';
+    this.cur_id = '';
+    this.prompt = '';
   }
 
   try_again(): void {
@@ -298,12 +303,7 @@ export class IndexController {
       () => {
         this.try_num = 0;
         this.is_doing = false;
-        this.new_msg = null;
-        this.io.renderer = null;
-        this.cur_blocks = [];
-        this.cur_answer = '';
-        this.cur_id = '';
-        this.prompt = '';
+        this.clearCurrent();
       },
       TEXT.dialogTitle,
       TEXT.retry,
