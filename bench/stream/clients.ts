@@ -1,10 +1,12 @@
 // A share of the stream clients: opens its sockets spread over the ramp, sends each chat id, and
 // records the delay of every token from the model to here.
 import { WebSocket } from 'ws';
-import { TOKEN, wallNow } from './model.ts';
+import { stampWall, TOKEN, wallNow } from './model.ts';
 
 interface Job {
   port: number;
+  /** The server process's time origin, which the model's stamps count from. */
+  origin: number;
   ids: string[];
   rampMs: number;
   /** Wall-clock time at which the ramp begins, the same for every client process. */
@@ -59,7 +61,7 @@ const finished = new Promise<void>((resolve) => {
         if (ev.event === 'msg' && ev.data) {
           result.frames++;
           for (const m of ev.data.matchAll(TOKEN)) {
-            const ms = Math.max(0, now - Number(m[1]));
+            const ms = Math.max(0, now - stampWall(job.origin, m[1]));
             result.tokens++;
             if (ms > result.maxMs) result.maxMs = ms;
             const bucket = Math.min(BUCKETS - 1, Math.floor(ms / BUCKET_MS));

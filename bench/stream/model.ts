@@ -1,29 +1,110 @@
 // A model that writes at a steady pace; each token carries the wall-clock time it was due to leave the model,
-// so the client can tell how long it took to arrive. Its own cost is kept small (one timer per token,
-// no abort listeners) so the figures are the stream server's, not the fake's.
+// so the client can tell how long it took to arrive. Its own cost is kept small (one shared clock,
+// cheap stamps) so the figures are the stream server's, not the fake's.
 import { createAnswer, type SourceEvent } from '../../packages/server/src/providers/llm/answer.ts';
 import { LlmError, type LlmAnswer, type LlmProvider, type LlmRequest } from '../../packages/server/src/providers/llm/index.ts';
 
 export const wallNow = () => performance.timeOrigin + performance.now();
 
-/** "T<ms since epoch>;" — parsed back by the clients. */
-export const TOKEN = /T(\d+\.\d+);/g;
+/**
+ * "T<tenths of a millisecond since the server process's time origin>;", parsed back by the clients with
+ * that origin. Small whole numbers: turning a 16-digit one into text cost the model as much as the rest of it.
+ */
+export const TOKEN = /T(\d+);/g;
+export const stampWall = (origin: number, digits: string) => origin + Number(digits) / 10;
 
-/** Tokens on a fixed schedule from a random phase; a late timer does not slow the answer down. */
-function pacedTokens(tokensPerSecond: number, count: number, signal: AbortSignal): AsyncIterator<string> {
-  const interval = 1000 / tokensPerSecond;
-  const start = performance.now() + Math.random() * interval;
-  let i = 0;
-  return {
-    next() {
-      if (signal.aborted) return Promise.reject(new LlmError('aborted', 'aborted'));
-      if (i >= count) return Promise.resolve({ done: true, value: undefined });
-      // Stamped with the time it was due: a real model sends on its own clock, and a server that reads
-      // it late must show that as delay.
-      const due = start + i++ * interval;
-      const stamp = `T${(performance.timeOrigin + due).toFixed(3)};`;
-      return new Promise((resolve) => setTimeout(() => resolve({ done: false, value: stamp }), Math.max(0, Math.ceil(due - performance.now()))));
-    },
+/**
+ * One clock for every paced answer: waiting answers sit in a ring of 1 ms slots and a single 1 ms timer
+ * releases them, so the model costs a promise per token rather than a timer per token.
+ */
+const RING = 4096; // ms; a token is never due further ahead than one interval
+const ring: Array<Paced[]> = Array.from({ length: RING }, () => []);
+let waiting = 0;
+let clockAt = -1;
+let clock: NodeJS.Timeout | null = null;
+
+function schedule(p: Paced, dueMs: number): void {
+  const slot = Math.ceil(dueMs);
+  if (slot <= performance.now()) return void queueMicrotask(p.fire);
+  ring[slot % RING].push(p);
+  waiting++;
+  if (clock) return;
+  clockAt = Math.floor(performance.now());
+  clock = setInterval(tick, 1);
+}
+
+function tick(): void {
+  const now = performance.now();
+  // Answers are resumed in microtasks, after this loop: nothing is added to a slot while it is emptied.
+  for (; clockAt <= now; clockAt++) {
+    const list = ring[clockAt % RING];
+    if (list.length === 0) continue;
+    for (let k = 0; k < list.length; k++) list[k].fire();
+    waiting -= list.length;
+    list.length = 0;
+  }
+  if (waiting === 0) {
+    clearInterval(clock!);
+    clock = null;
+  }
+}
+
+const ignore = () => {};
+const DONE = Object.freeze({ done: true as const, value: undefined });
+
+/**
+ * Tokens on a fixed schedule from a random phase; a late clock does not slow the answer down. The step
+ * (and, wrapped, the event in it) is one object per answer, filled anew per token: readers take the value
+ * out as soon as it resolves.
+ */
+class Paced implements AsyncIterator<unknown> {
+  private readonly interval: number;
+  private readonly start: number;
+  private i = 0;
+  private aborted: boolean;
+  private resolve: ((r: IteratorResult<unknown>) => void) | null = null;
+  private readonly event = { text: '' };
+  private readonly step: { done: false; value: unknown } = { done: false, value: undefined };
+
+  constructor(
+    tokensPerSecond: number,
+    private readonly count: number,
+    signal: AbortSignal,
+    private readonly wrapped: boolean,
+    private readonly onToken: () => void,
+  ) {
+    this.interval = 1000 / tokensPerSecond;
+    this.start = performance.now() + Math.random() * this.interval;
+    // A flag rather than the signal's getter, which checks its receiver on every read.
+    this.aborted = signal.aborted;
+    signal.addEventListener('abort', () => (this.aborted = true), { once: true });
+  }
+
+  next(): Promise<IteratorResult<unknown>> {
+    if (this.aborted) return Promise.reject(new LlmError('aborted', 'aborted'));
+    if (this.i >= this.count) return Promise.resolve(DONE);
+    // Stamped with the time it was due: a real model sends on its own clock, and a server that reads it
+    // late must show that as delay.
+    const due = this.start + this.i++ * this.interval;
+    const stamp = `T${Math.round(due * 10)};`;
+    if (this.wrapped) {
+      this.event.text = stamp;
+      this.step.value = this.event;
+    } else this.step.value = stamp;
+    const p = new Promise(this.capture);
+    schedule(this, due);
+    return p;
+  }
+
+  private readonly capture = (resolve: (r: IteratorResult<unknown>) => void) => {
+    this.resolve = resolve;
+  };
+
+  readonly fire = () => {
+    const resolve = this.resolve;
+    this.resolve = null;
+    this.onToken();
+    resolve?.(this.step);
   };
 }
 
@@ -44,10 +125,7 @@ export class PacedModel implements LlmProvider {
     const { tokensPerSecond, tokens } = this;
     if (this.mode === 'wrapped') {
       return createAnswer(request, (signal) => ({
-        [Symbol.asyncIterator]: () => {
-          const it = pacedTokens(tokensPerSecond, tokens, signal);
-          return { next: () => it.next().then((r) => (r.done ? r : { done: false, value: { text: r.value } as SourceEvent })) };
-        },
+        [Symbol.asyncIterator]: () => new Paced(tokensPerSecond, tokens, signal, true, ignore) as AsyncIterator<SourceEvent>,
       }));
     }
     let produced = 0;
@@ -57,8 +135,7 @@ export class PacedModel implements LlmProvider {
         return { promptTokens: 10, completionTokens: produced, estimated: true };
       },
       [Symbol.asyncIterator]() {
-        const it = pacedTokens(tokensPerSecond, tokens, signal);
-        return { next: () => it.next().then((r) => (r.done ? r : (produced++, r))) };
+        return new Paced(tokensPerSecond, tokens, signal, false, () => produced++) as AsyncIterator<string>;
       },
     };
   }

@@ -61,8 +61,8 @@ async function level(streams: number) {
     const server = fork(new URL('./server.ts', import.meta.url), [String(streams), String(tps), String(tps * answerS), String(windowMs), model, guards], tsx);
     children.push(server);
     const samples: Sample[] = [];
-    const { port, ids, rss: baseRss } = await withDeadline(
-      new Promise<{ port: number; ids: string[]; rss: number }>((resolve) => {
+    const { port, ids, origin, rss: baseRss } = await withDeadline(
+      new Promise<{ port: number; ids: string[]; origin: number; rss: number }>((resolve) => {
         server.on('message', (m: any) => {
           if (m.ready) resolve(m.ready);
           if (m.sample) samples.push({ wall: wallNow(), ...m.sample });
@@ -94,7 +94,7 @@ async function level(streams: number) {
           children.push(c);
           return new Promise<any>((resolve) =>
             c.on('message', (m) => {
-              if (m === 'ready') c.send({ port, ids: share, rampMs: rampS * 1000, startAt: t0, steadyFrom, steadyTo, deadline: t0 + (rampS + answerS + 20) * 1000 });
+              if (m === 'ready') c.send({ port, origin, ids: share, rampMs: rampS * 1000, startAt: t0, steadyFrom, steadyTo, deadline: t0 + (rampS + answerS + 20) * 1000 });
               else resolve(m);
             }),
           );

@@ -63,7 +63,7 @@ const sampler = setInterval(() => {
   loop.reset();
 }, 1000);
 
-process.send!({ ready: { port, ids, rss: process.memoryUsage().rss } });
+process.send!({ ready: { port, ids, origin: performance.timeOrigin, rss: process.memoryUsage().rss } });
 // The parent asks for a CPU profile of the steady span when BENCH_PROFILE names a directory.
 let profiler: import('node:inspector').Session | null = null;
 process.on('message', async (m: any) => {

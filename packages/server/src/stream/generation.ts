@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { StreamEvent } from '@zelmora/protocol';
 import type { AppContext } from '../context.ts';
-import { isLlmError, type LlmAnswer } from '../providers/llm/index.ts';
+import { eachPiece, isLlmError, type LlmAnswer } from '../providers/llm/index.ts';
 import { FREE_ROLE, type Outcome, type StreamChat } from '../services/conversations.ts';
 import { Coalescer } from './coalesce.ts';
 import { buildMessages, DEFAULT_SYSTEM_PROMPT } from './prompt.ts';
@@ -84,10 +84,10 @@ export class Generation {
       const turns = await ctx.conversations.recentTurns(chat, cfg.contextTurns, cfg.contextChars);
       if (this.reason) throw new Error('stopped before it began');
       answer = ctx.llm.stream({ messages: buildMessages(system, turns, chat.prompt), signal: this.ctrl.signal });
-      for await (const piece of answer) {
+      await eachPiece(answer, (piece) => {
         text += piece;
         coalescer.push(piece);
-      }
+      });
       coalescer.flush();
       await store({ state: 'done', answer: text });
       sendEvent(socket, { event: 'done' });

@@ -5,17 +5,25 @@ import type { LlmAnswer } from '../../src/providers/llm/types.ts';
 
 const messages = [{ role: 'user' as const, content: '你好' }];
 
-async function collect(answer: LlmAnswer) {
-  const pieces: string[] = [];
-  try {
-    for await (const p of answer) pieces.push(p);
-    return { pieces, kind: null };
-  } catch (e) {
-    return { pieces, kind: (e as LlmError).kind };
-  }
-}
+// Both ways of reading an answer: the async iteration and the callback of `each`.
+const readers = {
+  iterate: async (answer: LlmAnswer, onPiece: (p: string) => void) => {
+    for await (const p of answer) onPiece(p);
+  },
+  each: (answer: LlmAnswer, onPiece: (p: string) => void) => answer.each!(onPiece),
+};
 
-describe('fake provider', () => {
+describe.each(Object.entries(readers))('fake provider, read by %s', (_, read) => {
+  async function collect(answer: LlmAnswer) {
+    const pieces: string[] = [];
+    try {
+      await read(answer, (p) => pieces.push(p));
+      return { pieces, kind: null };
+    } catch (e) {
+      return { pieces, kind: (e as LlmError).kind };
+    }
+  }
+
   it('plays queued scripts in order, then its default, and records each call', async () => {
     const llm = new FakeLlmProvider(['默认']).enqueue({ steps: ['一', { wait: 5 }, '二'], usage: { promptTokens: 9, completionTokens: 2 } }, [
       '前',
@@ -52,5 +60,20 @@ describe('fake provider', () => {
     await llm.lastCall!.settled;
     expect(llm.lastCall).toMatchObject({ aborted: true, ended: false });
     expect(llm.active).toBe(0);
+  });
+
+  it('stops the source when the reader throws, and fails with that error', async () => {
+    const llm = new FakeLlmProvider(['一', '二', { hang: true }]);
+    const seen: string[] = [];
+    const boom = new Error('reader broke');
+    await expect(
+      read(llm.stream({ messages }), (p) => {
+        seen.push(p);
+        if (p === '二') throw boom;
+      }),
+    ).rejects.toBe(boom);
+    await llm.lastCall!.settled;
+    expect(seen).toEqual(['一', '二']);
+    expect(llm.lastCall).toMatchObject({ aborted: true, ended: false });
   });
 });

@@ -23,8 +23,6 @@ const defaultMapError = (e: unknown): LlmError =>
 
 const DONE: IteratorReturnResult<undefined> = Object.freeze({ done: true, value: undefined });
 const ignore = () => {};
-/** Counting is a regex pass, so text is counted in batches rather than per piece. */
-const COUNT_BATCH_CHARS = 256;
 
 // Plain numbers: tsx compiles an enum into an object looked up on every step.
 const IDLE = 0;
@@ -53,6 +51,11 @@ export function createAnswer(request: LlmRequest, source: Source, options: Answe
       started = true;
       return (reader = new AnswerReader(request.signal, source, options));
     },
+    each(onPiece) {
+      if (started) return Promise.reject(new Error('an answer can be iterated only once'));
+      started = true;
+      return (reader = new AnswerReader(request.signal, source, options)).drain(onPiece);
+    },
   };
 }
 
@@ -63,7 +66,6 @@ export function createAnswer(request: LlmRequest, source: Source, options: Answe
 class AnswerReader implements AsyncIterator<string, void, undefined> {
   upstreamUsage: { promptTokens: number; completionTokens: number } | null = null;
   private readonly completion = new TokenCounter();
-  private uncounted = '';
 
   private state: typeof IDLE | typeof OPEN | typeof CLOSED = IDLE;
   private readonly ctrl = new AbortController();
@@ -72,6 +74,8 @@ class AnswerReader implements AsyncIterator<string, void, undefined> {
   private held = ''; // leading whitespace waits until visible text arrives, so an 'empty' answer yields nothing
   private visible = false;
 
+  // Set by drain(): pieces go straight to it and the pending step stands for the whole answer.
+  private sink: ((piece: string) => void) | null = null;
   // The consumer's pending next(), if any.
   private pending: Promise<IteratorResult<string, void>> | null = null;
   private resolveStep: ((r: IteratorResult<string, void>) => void) | null = null;
@@ -92,10 +96,6 @@ class AnswerReader implements AsyncIterator<string, void, undefined> {
   }
 
   completionTokens(): number {
-    if (this.uncounted) {
-      this.completion.add(this.uncounted);
-      this.uncounted = '';
-    }
     return this.completion.tokens;
   }
 
@@ -119,6 +119,11 @@ class AnswerReader implements AsyncIterator<string, void, undefined> {
     const step = (this.pending = new Promise(this.capture));
     this.pull();
     return step;
+  }
+
+  drain(onPiece: (piece: string) => void): Promise<void> {
+    this.sink = onPiece;
+    return this.next().then(ignore);
   }
 
   return(): Promise<IteratorResult<string, void>> {
@@ -184,14 +189,13 @@ class AnswerReader implements AsyncIterator<string, void, undefined> {
       this.upstreamUsage = ev.usage;
     } else if ('text' in ev && ev.text) {
       const text = ev.text;
-      this.uncounted += text;
-      if (this.uncounted.length >= COUNT_BATCH_CHARS) this.completionTokens();
-      if (this.visible) return this.settle({ done: false, value: text });
+      this.completion.add(text);
+      if (this.visible) return this.give(text);
       if (text.trim()) {
         this.visible = true;
         const piece = this.held + text;
         this.held = '';
-        return this.settle({ done: false, value: piece });
+        return this.give(piece);
       }
       this.held += text;
     }
@@ -213,7 +217,7 @@ class AnswerReader implements AsyncIterator<string, void, undefined> {
       : new LlmError('aborted', 'aborted');
   }
 
-  private fail(error: LlmError): void {
+  private fail(error: unknown): void {
     this.close(true);
     this.settleError(error);
   }
@@ -234,6 +238,18 @@ class AnswerReader implements AsyncIterator<string, void, undefined> {
     } catch {
       // Nothing left to clean up that the abort has not already.
     }
+  }
+
+  /** A piece for the consumer: straight to the sink, or as the result of the pending next(). */
+  private give(piece: string): void {
+    if (!this.sink) return this.settle({ done: false, value: piece });
+    try {
+      this.sink(piece);
+    } catch (e) {
+      return this.fail(e);
+    }
+    // The piece may have stopped the answer.
+    if (this.state === OPEN) this.pull();
   }
 
   private settle(result: IteratorResult<string, void>): void {

@@ -4,7 +4,7 @@ import { OpenAiLlmProvider } from './openai.ts';
 import type { LlmProvider } from './types.ts';
 
 export type { ChatMessage, ChatRole, LlmAnswer, LlmErrorKind, LlmProvider, LlmRequest, LlmUsage } from './types.ts';
-export { LlmError, isLlmError } from './types.ts';
+export { LlmError, eachPiece, isLlmError } from './types.ts';
 export { estimatePromptTokens, estimateTokens } from './estimate.ts';
 
 export function createLlmProvider(config: LlmConfig): LlmProvider {

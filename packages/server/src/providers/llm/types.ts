@@ -28,6 +28,11 @@ export interface LlmAnswer extends AsyncIterable<string> {
    * For a stopped or failed answer it covers what was generated up to that point.
    */
   readonly usage: LlmUsage;
+  /**
+   * Instead of iterating: hands each piece to `onPiece` as it arrives and settles when the answer
+   * ends, as the iteration would. It skips a promise per piece, which counts at thousands of streams.
+   */
+  each?(onPiece: (piece: string) => void): Promise<void>;
 }
 
 export interface LlmProvider {
@@ -37,6 +42,12 @@ export interface LlmProvider {
 }
 
 export type LlmErrorKind = 'upstream' | 'timeout' | 'empty' | 'aborted';
+
+/** Every piece of `answer`, through its `each` when it has one. */
+export async function eachPiece(answer: LlmAnswer, onPiece: (piece: string) => void): Promise<void> {
+  if (answer.each) return answer.each(onPiece);
+  for await (const piece of answer) onPiece(piece);
+}
 
 export class LlmError extends Error {
   override readonly name = 'LlmError';
