@@ -18,12 +18,15 @@ export const stampWall = (origin: number, digits: string) => origin + Number(dig
  * releases them, so the model costs a promise per token rather than a timer per token.
  */
 const RING = 4096; // ms; a token is never due further ahead than one interval
-const ring: Array<Paced[]> = Array.from({ length: RING }, () => []);
+interface Waiter {
+  readonly fire: () => void;
+}
+const ring: Array<Waiter[]> = Array.from({ length: RING }, () => []);
 let waiting = 0;
 let clockAt = -1;
 let clock: NodeJS.Timeout | null = null;
 
-function schedule(p: Paced, dueMs: number): void {
+function schedule(p: Waiter, dueMs: number): void {
   const slot = Math.ceil(dueMs);
   if (slot <= performance.now()) return void queueMicrotask(p.fire);
   ring[slot % RING].push(p);
@@ -108,9 +111,53 @@ class Paced implements AsyncIterator<unknown> {
   };
 }
 
+/** The same schedule pushed: each token is one call into the answer, no promise. */
+class PushedPace implements Waiter {
+  private readonly interval: number;
+  private readonly start: number;
+  private i = 0;
+  private readonly event = { text: '' };
+  private resolve: (() => void) | null = null;
+  private stopped = false;
+
+  constructor(
+    tokensPerSecond: number,
+    private readonly count: number,
+    private readonly emit: (ev: SourceEvent) => void,
+  ) {
+    this.interval = 1000 / tokensPerSecond;
+    this.start = performance.now() + Math.random() * this.interval;
+  }
+
+  run(signal: AbortSignal): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.resolve = resolve;
+      signal.addEventListener('abort', () => {
+        this.stopped = true;
+        reject(new LlmError('aborted', 'aborted'));
+      }, { once: true });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.i >= this.count) return this.resolve!();
+    schedule(this, this.start + this.i * this.interval);
+  }
+
+  readonly fire = () => {
+    if (this.stopped) return;
+    this.event.text = `T${Math.round((this.start + this.i++ * this.interval) * 10)};`;
+    this.emit(this.event);
+    this.schedule();
+  };
+}
+
 /**
- * `wrapped` runs the tokens through the providers' shared answer wrapper, as every real provider does;
- * `bare` hands them to the stream directly, to see the stream server's own share.
+ * `push` and `wrapped` run the tokens through the providers' shared answer wrapper, as every provider
+ * does: `push` calls into it per token, as a provider driven by callbacks does (the demo), `wrapped` is
+ * read a promise per token, as an async-iterable source is (the OpenAI SDK's stream). `bare` hands the
+ * tokens to the stream directly, to see the stream server's own share.
  */
 export class PacedModel implements LlmProvider {
   readonly name = 'bench';
@@ -118,11 +165,14 @@ export class PacedModel implements LlmProvider {
   constructor(
     private readonly tokensPerSecond: number,
     private readonly tokens: number,
-    private readonly mode: 'wrapped' | 'bare' = 'wrapped',
+    private readonly mode: 'push' | 'wrapped' | 'bare' = 'push',
   ) {}
 
   stream(request: LlmRequest): LlmAnswer {
     const { tokensPerSecond, tokens } = this;
+    if (this.mode === 'push') {
+      return createAnswer(request, { push: (signal, emit) => new PushedPace(tokensPerSecond, tokens, emit).run(signal) });
+    }
     if (this.mode === 'wrapped') {
       return createAnswer(request, (signal) => ({
         [Symbol.asyncIterator]: () => new Paced(tokensPerSecond, tokens, signal, true, ignore) as AsyncIterator<SourceEvent>,

@@ -3,8 +3,8 @@
 // N answers run at once for the steady span; every token's delay from the model to the client is measured.
 // Bounded: a level lasts its ramp, the steady span and the drain, and everything stops by itself.
 // Usage: npx tsx bench/stream/run.ts [--streams=1000,2000,5000] [--rate=250] [--steady=10] [--window=50]
-//        [--tps=30] [--clients=4] [--model=wrapped|bare] [--guards=off|on]
-// --model=bare skips the providers' shared answer wrapper; --guards=on keeps the server's overload guards
+//        [--tps=30] [--clients=4] [--model=push|wrapped|bare] [--guards=off|on]
+// --model: how the paced model hands over its tokens (see model.ts; push, the default, costs least); --guards=on keeps the server's overload guards
 // (STREAM_MAX_LIVE, the event-loop watch) at their defaults instead of lifting them.
 // BENCH_PROFILE=<dir> writes a CPU profile of the server's steady span there (BENCH_PROFILE_SPAN=all: the
 // whole run); BENCH_DEBUG=1 prints the server's samples as they come.
@@ -18,7 +18,7 @@ const steadyS = Number(arg('steady', '10'));
 const windowMs = Number(arg('window', '50'));
 const tps = Number(arg('tps', '30'));
 const clientProcs = Number(arg('clients', '4'));
-const model = arg('model', 'wrapped');
+const model = arg('model', 'push');
 const guards = arg('guards', 'off');
 const BUCKET_MS = 0.1;
 

@@ -10,7 +10,7 @@ import { loadConfig } from '../../packages/server/src/config.ts';
 import { PacedModel } from './model.ts';
 
 const [streams, tokensPerSecond, tokens, windowMs] = process.argv.slice(2, 6).map(Number);
-const mode = process.argv[6] === 'bare' ? 'bare' : 'wrapped';
+const mode = (['push', 'wrapped', 'bare'] as const).find((m) => m === process.argv[6]) ?? 'push';
 const guards = process.argv[7] === 'on';
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelmora-bench-stream-'));
 const config = loadConfig({
@@ -71,7 +71,8 @@ process.on('message', async (m: any) => {
     const { Session } = await import('node:inspector');
     profiler = new Session();
     profiler.connect();
-    profiler.post('Profiler.enable', () => profiler!.post('Profiler.start'));
+    // An odd interval in microseconds, so the samples do not keep step with the 1 ms timers.
+    profiler.post('Profiler.enable', () => profiler!.post('Profiler.setSamplingInterval', { interval: 97 }, () => profiler!.post('Profiler.start')));
     return;
   }
   if (m?.profile === 'stop' && profiler) {

@@ -11,6 +11,13 @@ export type SourceEvent =
 /** The provider's raw generation; it must stop its upstream work when `signal` aborts. */
 export type Source = (signal: AbortSignal) => AsyncIterable<SourceEvent>;
 
+/**
+ * The same, for a generation driven by callbacks (timers, socket data): it calls `emit` for each event
+ * and settles when the answer is over. An event costs a call instead of a promise. Events emitted after
+ * the abort are ignored.
+ */
+export type PushSource = (signal: AbortSignal, emit: (ev: SourceEvent) => void) => Promise<void>;
+
 export interface AnswerOptions {
   /** Longest wait for the first or the next event from the source; 0 or absent waits forever. */
   idleTimeoutMs?: number;
@@ -34,7 +41,7 @@ const CLOSED = 2;
  * idle time-out cancel the source at once (the pending read is abandoned, not awaited), an answer
  * with no visible text is an 'empty' failure, and usage falls back to an estimate.
  */
-export function createAnswer(request: LlmRequest, source: Source, options: AnswerOptions = {}): LlmAnswer {
+export function createAnswer(request: LlmRequest, source: Source | { push: PushSource }, options: AnswerOptions = {}): LlmAnswer {
   let started = false;
   let reader: AnswerReader | null = null;
   let promptEstimate: number | null = null;
@@ -70,6 +77,10 @@ class AnswerReader implements AsyncIterator<string, void, undefined> {
   private state: typeof IDLE | typeof OPEN | typeof CLOSED = IDLE;
   private readonly ctrl = new AbortController();
   private it: AsyncIterator<SourceEvent> | null = null;
+  // A push source's pieces that an iterating consumer has not asked for yet, and whether it has ended.
+  private readonly queue: string[] = [];
+  private pushEnded = false;
+  private failed: { error: unknown } | null = null;
   private why: 'aborted' | 'timeout' | null = null;
   private held = ''; // leading whitespace waits until visible text arrives, so an 'empty' answer yields nothing
   private visible = false;
@@ -89,7 +100,7 @@ class AnswerReader implements AsyncIterator<string, void, undefined> {
 
   constructor(
     private readonly outer: AbortSignal | undefined,
-    private readonly source: Source,
+    private readonly source: Source | { push: PushSource },
     private readonly options: AnswerOptions,
   ) {
     this.idleMs = options.idleTimeoutMs ?? 0;
@@ -101,7 +112,11 @@ class AnswerReader implements AsyncIterator<string, void, undefined> {
 
   next(): Promise<IteratorResult<string, void>> {
     if (this.pending) return this.pending.then(this.nextAfter, this.nextAfter);
-    if (this.state === CLOSED) return Promise.resolve(DONE);
+    if (this.state === CLOSED) {
+      const failed = this.failed;
+      this.failed = null;
+      return failed ? Promise.reject(failed.error) : Promise.resolve(DONE);
+    }
     if (this.state === IDLE) {
       if (this.outer?.aborted) {
         this.state = CLOSED;
@@ -110,7 +125,12 @@ class AnswerReader implements AsyncIterator<string, void, undefined> {
       this.state = OPEN;
       this.outer?.addEventListener('abort', this.onAbort, { once: true });
       try {
-        this.it = this.source(this.ctrl.signal)[Symbol.asyncIterator]();
+        const source = this.source;
+        if (typeof source === 'function') this.it = source(this.ctrl.signal)[Symbol.asyncIterator]();
+        else {
+          this.waitingSince = performance.now();
+          source.push(this.ctrl.signal, this.onPush).then(this.onPushEnd, this.onSourceError);
+        }
       } catch (e) {
         this.close(true);
         return Promise.reject(this.mapped(e));
@@ -153,6 +173,13 @@ class AnswerReader implements AsyncIterator<string, void, undefined> {
 
   private pull(): void {
     if (this.why) return this.fail(this.failure());
+    if (!this.it) {
+      // Pushed: hand over what has queued up, else wait for the next event.
+      if (this.queue.length > 0) return this.give(this.queue.shift()!);
+      if (this.pushEnded) return this.end();
+      this.armIdle();
+      return;
+    }
     if (this.idleMs > 0) {
       this.waitingSince = performance.now();
       this.timer ??= setTimeout(this.onIdle, this.idleMs);
@@ -164,6 +191,10 @@ class AnswerReader implements AsyncIterator<string, void, undefined> {
       return this.onSourceError(e);
     }
     read.then(this.onEvent, this.onSourceError);
+  }
+
+  private armIdle(): void {
+    if (this.idleMs > 0) this.timer ??= setTimeout(this.onIdle, this.idleMs);
   }
 
   private readonly onIdle = () => {
@@ -178,29 +209,56 @@ class AnswerReader implements AsyncIterator<string, void, undefined> {
     if (this.state !== OPEN) return; // an abandoned read settling late
     this.waitingSince = -1;
     if (this.why) return this.fail(this.failure());
-    if (step.done) {
-      this.close(false);
-      if (this.visible) this.settle(DONE);
-      else this.settleError(new LlmError('empty', 'the model returned an empty answer'));
-      return;
-    }
-    const ev = step.value;
+    if (step.done) return this.end();
+    const piece = this.accept(step.value);
+    if (piece) this.give(piece);
+    else this.pull(); // nothing to hand over yet
+  };
+
+  private readonly onPush = (ev: SourceEvent) => {
+    if (this.state !== OPEN || this.why) return;
+    this.waitingSince = performance.now();
+    const piece = this.accept(ev);
+    if (!piece) return;
+    // With a sink, or a consumer waiting on next(), the piece goes at once; otherwise it waits its turn.
+    if (this.pending && this.queue.length === 0) this.give(piece);
+    else this.queue.push(piece);
+  };
+
+  private readonly onPushEnd = () => {
+    if (this.state !== OPEN) return;
+    if (this.why) return this.fail(this.failure());
+    this.pushEnded = true;
+    this.waitingSince = -1; // the model is done; a slow consumer is not a silent model
+    if (this.pending && this.queue.length === 0) this.end();
+  };
+
+  /** Takes in one event; returns the text to hand over, if any. */
+  private accept(ev: SourceEvent): string | null {
     if ('usage' in ev) {
       this.upstreamUsage = ev.usage;
-    } else if ('text' in ev && ev.text) {
-      const text = ev.text;
-      this.completion.add(text);
-      if (this.visible) return this.give(text);
-      if (text.trim()) {
-        this.visible = true;
-        const piece = this.held + text;
-        this.held = '';
-        return this.give(piece);
-      }
-      this.held += text;
+      return null;
     }
-    this.pull(); // nothing to hand over yet
-  };
+    if (!('text' in ev) || !ev.text) return null;
+    const text = ev.text;
+    this.completion.add(text);
+    if (this.visible) return text;
+    if (!text.trim()) {
+      this.held += text;
+      return null;
+    }
+    this.visible = true;
+    const piece = this.held + text;
+    this.held = '';
+    return piece;
+  }
+
+  /** The source is over: done, or an 'empty' failure when it gave no visible text. */
+  private end(): void {
+    this.close(false);
+    if (this.visible) this.settle(DONE);
+    else this.settleError(new LlmError('empty', 'the model returned an empty answer'));
+  }
 
   private readonly onSourceError = (e: unknown) => {
     if (this.state !== OPEN) return;
@@ -219,7 +277,9 @@ class AnswerReader implements AsyncIterator<string, void, undefined> {
 
   private fail(error: unknown): void {
     this.close(true);
-    this.settleError(error);
+    // A push source can fail while an iterating consumer is busy: its next read gets the error.
+    if (this.rejectStep) this.settleError(error);
+    else this.failed ??= { error };
   }
 
   /** `abandon`: the source did not finish, so it is cancelled and left to settle in the background. */

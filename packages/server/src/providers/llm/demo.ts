@@ -1,7 +1,7 @@
-import { setTimeout as sleep } from 'node:timers/promises';
 import { createAnswer } from './answer.ts';
-import type { SourceEvent } from './answer.ts';
+import type { PushSource } from './answer.ts';
 import { demoAnswer, demoPieces } from './demo-text.ts';
+import { LlmError } from './types.ts';
 import type { LlmAnswer, LlmProvider, LlmRequest } from './types.ts';
 
 export interface DemoLlmOptions {
@@ -17,13 +17,29 @@ export class DemoLlmProvider implements LlmProvider {
 
   stream(request: LlmRequest): LlmAnswer {
     const { delayMs } = this.options;
-    async function* source(signal: AbortSignal): AsyncGenerator<SourceEvent> {
-      const pieces = demoPieces(demoAnswer(request.messages));
-      for (let i = 0; i < pieces.length; i++) {
-        if (i > 0 && delayMs > 0) await sleep(delayMs, undefined, { signal });
-        yield { text: pieces[i] };
-      }
-    }
-    return createAnswer(request, source);
+    // Driven by its own timer, so it pushes its pieces.
+    const push: PushSource = (signal, emit) =>
+      new Promise<void>((resolve, reject) => {
+        const pieces = demoPieces(demoAnswer(request.messages));
+        let i = 0;
+        let timer: NodeJS.Timeout | undefined;
+        const onAbort = () => {
+          clearTimeout(timer);
+          reject(new LlmError('aborted', 'aborted'));
+        };
+        const step = () => {
+          do emit({ text: pieces[i++] });
+          while (delayMs === 0 && i < pieces.length);
+          if (i < pieces.length) timer = setTimeout(step, delayMs);
+          else {
+            signal.removeEventListener('abort', onAbort);
+            resolve();
+          }
+        };
+        if (signal.aborted) return onAbort();
+        signal.addEventListener('abort', onAbort, { once: true });
+        step();
+      });
+    return createAnswer(request, { push });
   }
 }
