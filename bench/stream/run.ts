@@ -2,8 +2,8 @@
 // arriving at a steady rate; the paced model writes 30 tokens a second per answer, long enough that all
 // N answers run at once for the steady span; every token's delay from the model to the client is measured.
 // Bounded: a level lasts its ramp, the steady span and the drain, and everything stops by itself.
-// Usage: npx tsx bench/stream/run.ts [--streams=1000,2000,5000] [--rate=250] [--steady=10] [--window=50]
-//        [--tps=30] [--clients=4] [--model=push|wrapped|bare] [--guards=off|on]
+// Usage: npx tsx bench/stream/run.ts [--streams=1000,2000,3000,5000] [--rate=250] [--steady=10] [--window=50]
+//        [--max-window=100] [--tps=30] [--clients=4] [--model=push|wrapped|bare] [--guards=off|on]
 // --model: how the paced model hands over its tokens (see model.ts; push, the default, costs least); --guards=on keeps the server's overload guards
 // (STREAM_MAX_LIVE, the event-loop watch) at their defaults instead of lifting them.
 // BENCH_PROFILE=<dir> writes a CPU profile of the server's steady span there (BENCH_PROFILE_SPAN=all: the
@@ -12,10 +12,12 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { wallNow } from './model.ts';
 
 const arg = (name: string, fallback: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
-const levels = arg('streams', '1000,2000,5000').split(',').map(Number);
+const levels = arg('streams', '1000,2000,3000,5000').split(',').map(Number);
 const rate = Number(arg('rate', '250'));
 const steadyS = Number(arg('steady', '10'));
 const windowMs = Number(arg('window', '50'));
+// The server's own default: the window may widen this far while the process is busy.
+const maxWindowMs = Number(arg('max-window', String(Math.max(100, windowMs))));
 const tps = Number(arg('tps', '30'));
 const clientProcs = Number(arg('clients', '4'));
 const model = arg('model', 'push');
@@ -33,6 +35,7 @@ interface Sample {
   loopP99: number;
   sockets: number;
   elu: number;
+  windowMs: number;
 }
 
 function withDeadline<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
@@ -58,7 +61,7 @@ async function level(streams: number) {
   const children: ChildProcess[] = [];
   let stopProfile: (() => void) | null = null;
   try {
-    const server = fork(new URL('./server.ts', import.meta.url), [String(streams), String(tps), String(tps * answerS), String(windowMs), model, guards], tsx);
+    const server = fork(new URL('./server.ts', import.meta.url), [String(streams), String(tps), String(tps * answerS), String(windowMs), model, guards, String(maxWindowMs)], tsx);
     children.push(server);
     const samples: Sample[] = [];
     const { port, ids, origin, rss: baseRss } = await withDeadline(
@@ -126,6 +129,8 @@ async function level(streams: number) {
       elu: avg(steady.map((s) => s.elu)),
       loopP99: Math.max(0, ...steady.map((s) => s.loopP99)),
       minSockets: Math.min(...steady.map((s) => s.sockets)),
+      windowMin: Math.min(...steady.map((s) => s.windowMs)),
+      windowMax: Math.max(...steady.map((s) => s.windowMs)),
       peakRss,
       perStreamKb: (peakRss - baseRss) / 1024 / streams,
       heap: Math.max(...samples.map((s) => s.heap)),
@@ -148,17 +153,19 @@ const ms = (x: number) => `${x.toFixed(1)} ms`;
 const mb = (b: number) => `${(b / 1048576).toFixed(0)} MB`;
 console.log(
   `answer stream benchmark: one server process on 127.0.0.1; paced model ${tps} tokens/s per answer (${model}); ` +
-    `${rate} new streams/s, then ${steadyS} s with all open; coalescing window ${windowMs} ms; guards ${guards}; ${clientProcs} client processes`,
+    `${rate} new streams/s, then ${steadyS} s with all open; coalescing window ${windowMs} ms, widening to at most ${maxWindowMs} ms under load; guards ${guards}; ${clientProcs} client processes`,
 );
 for (const n of levels) {
   const r = await level(n);
   const beyond = Math.max(0, r.steady.p99 - windowMs);
+  const beyondInForce = Math.max(0, r.steady.p99 - r.windowMax);
   console.log(
     [
       `streams ${String(n).padStart(5)}:`,
       `done ${r.done}/${n}, try ${r.tried}, dropped ${r.dropped}${r.errors ? ' ' + JSON.stringify(r.errorKinds) : ''};`,
-      `model→client steady p50 ${ms(r.steady.p50)} p99 ${ms(r.steady.p99)} (${ms(beyond)} beyond the window) p99.9 ${ms(r.steady.p999)},`,
+      `model→client steady p50 ${ms(r.steady.p50)} p99 ${ms(r.steady.p99)} (${ms(beyond)} beyond the ${windowMs} ms window, ${ms(beyondInForce)} beyond the widest in force) p99.9 ${ms(r.steady.p999)},`,
       `whole run p50 ${ms(r.all.p50)} p99 ${ms(r.all.p99)} max ${ms(r.maxMs)};`,
+      `window in the steady span ${r.windowMin === r.windowMax ? r.windowMin : `${r.windowMin}–${r.windowMax}`} ms;`,
       `server CPU ${(r.cpu * 100).toFixed(0)} % of a core (main thread busy ${(r.elu * 100).toFixed(0)} %), loop delay p99 ${r.loopP99.toFixed(0)} ms, open sockets ≥ ${r.minSockets};`,
       `RSS peak ${mb(r.peakRss)} (${r.perStreamKb.toFixed(0)} KB/stream), heap peak ${mb(r.heap)};`,
       `${r.frames} frames, ${(r.tokens / Math.max(1, r.frames)).toFixed(2)} tokens/frame; busiest client process ${(r.clientPeakCpu * 100).toFixed(0)} %`,

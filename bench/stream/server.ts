@@ -12,12 +12,14 @@ import { PacedModel } from './model.ts';
 const [streams, tokensPerSecond, tokens, windowMs] = process.argv.slice(2, 6).map(Number);
 const mode = (['push', 'wrapped', 'bare'] as const).find((m) => m === process.argv[6]) ?? 'push';
 const guards = process.argv[7] === 'on';
+const maxWindowMs = process.argv[8];
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelmora-bench-stream-'));
 const config = loadConfig({
   NODE_ENV: 'test',
   DATA_DIR: dir,
   LOG_LEVEL: 'silent',
   STREAM_COALESCE_MS: String(windowMs),
+  STREAM_COALESCE_MAX_MS: maxWindowMs,
   // By default measure what the process holds, not where its guards would stop it.
   ...(guards ? {} : { STREAM_MAX_LIVE: '1000000', STREAM_MAX_LOOP_DELAY_MS: '1000000', STREAM_MAX_LOOP_BUSY: '1' }),
   STREAM_MAX_SECONDS: '3600',
@@ -58,6 +60,7 @@ const sampler = setInterval(() => {
       heap: mem.heapUsed,
       loopP99: Math.max(0, loop.percentile(99) / 1e6 - 10),
       sockets: app.websocketServer.clients.size,
+      windowMs: app.answerPace.ms,
     },
   });
   loop.reset();

@@ -7,6 +7,8 @@ export interface StreamConfig {
   allowedOrigins: string[];
   /** Pieces arriving within this window go out as one "msg"; 0 forwards every piece at once. */
   coalesceMs: number;
+  /** Widest the window grows to while the process is busy (at least coalesceMs). */
+  coalesceMaxMs: number;
   /** Live answer streams per process; a question beyond it is answered "try" at once. */
   maxLive: number;
   /** Generations one user may run at the same time (per process). */
@@ -61,10 +63,14 @@ export function loadStreamConfig(env: Env = process.env): StreamConfig {
   for (const o of list) {
     if (o !== '*' && !/^https?:\/\/[^/\s]+$/.test(o)) throw new Error(`STREAM_ALLOWED_ORIGINS: "${o}" is not an origin like https://example.com`);
   }
+  const coalesceMs = whole(env, 'STREAM_COALESCE_MS', 50, 0);
+  const coalesceMaxMs = whole(env, 'STREAM_COALESCE_MAX_MS', Math.max(100, coalesceMs), 0);
+  if (coalesceMaxMs < coalesceMs) throw new Error(`STREAM_COALESCE_MAX_MS (${coalesceMaxMs}) must be at least STREAM_COALESCE_MS (${coalesceMs})`);
   return {
     allowedOrigins: list,
-    coalesceMs: whole(env, 'STREAM_COALESCE_MS', 50, 0),
-    maxLive: whole(env, 'STREAM_MAX_LIVE', 2000, 1),
+    coalesceMs,
+    coalesceMaxMs,
+    maxLive: whole(env, 'STREAM_MAX_LIVE', 3000, 1),
     maxPerUser: whole(env, 'STREAM_MAX_PER_USER', 2, 1),
     questionsPerMinute: whole(env, 'CHAT_RATE_PER_MINUTE', 20, 1),
     maxSeconds: whole(env, 'STREAM_MAX_SECONDS', 300, 1),

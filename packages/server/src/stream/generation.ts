@@ -3,7 +3,7 @@ import type { StreamEvent } from '@zelmora/protocol';
 import type { AppContext } from '../context.ts';
 import { eachPiece, isLlmError, type LlmAnswer } from '../providers/llm/index.ts';
 import { FREE_ROLE, type Outcome, type StreamChat } from '../services/conversations.ts';
-import { Coalescer } from './coalesce.ts';
+import { Coalescer, type Pace } from './coalesce.ts';
 import { buildMessages, DEFAULT_SYSTEM_PROMPT } from './prompt.ts';
 
 /** Why a generation was cut short: the app left (the stop button), a newer connection took the chat, the server is closing, or it ran too long. */
@@ -37,6 +37,7 @@ export class Generation {
     private readonly ctx: AppContext,
     private readonly socket: WebSocket,
     readonly chat: StreamChat,
+    private readonly pace: Pace,
   ) {}
 
   stop(reason: StopReason): void {
@@ -54,7 +55,7 @@ export class Generation {
     socket.on('close', onClose);
     const timer = setTimeout(() => this.stop('timeout'), cfg.maxSeconds * 1000);
     const coalescer = new Coalescer(
-      cfg.coalesceMs,
+      this.pace,
       (data) => sendPiece(socket, data),
       () => socket.bufferedAmount < HIGH_WATER_BYTES,
     );

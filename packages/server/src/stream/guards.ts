@@ -70,6 +70,8 @@ export class LoadMonitor {
   constructor(
     private readonly maxDelayMs: number,
     private readonly maxBusy: number,
+    /** Told the busy share once a second. */
+    private readonly onSecond: (busy: number) => void = () => {},
   ) {}
 
   start(): void {
@@ -100,6 +102,7 @@ export class LoadMonitor {
       h.reset();
       this.lastBusy = performance.eventLoopUtilization(this.elu).utilization;
       this.elu = performance.eventLoopUtilization();
+      this.onSecond(this.lastBusy);
     }, 1000);
     this.timer.unref();
   }

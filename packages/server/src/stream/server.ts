@@ -4,9 +4,17 @@ import { STREAM_PATH } from '@zelmora/protocol';
 import type { AppContext } from '../context.ts';
 import { MSG_SERVER_BUSY } from '../envelope/router.ts';
 import { CHAT_ID_SHAPE } from '../services/conversations.ts';
+import { Pace } from './coalesce.ts';
 import { Generation, sendEvent } from './generation.ts';
 import { LoadMonitor, RateWindow, UserSlots } from './guards.ts';
 import { originAllowed } from './origin.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The answer streams' coalescing window as it stands (it widens under load). */
+    answerPace: Pace;
+  }
+}
 
 export const MSG_TOO_FAST = '提问太频繁，请稍后再试';
 export const msgTooMany = (n: number) => `已有${n}个回答正在生成，请等它们完成后再试`;
@@ -35,7 +43,13 @@ export function registerStream(app: FastifyInstance, ctx: AppContext): void {
   const slots = new UserSlots(cfg.maxPerUser);
   // Each reconnection generates again, so generations get twice the question rate: room for the app's retries.
   const rate = new RateWindow(cfg.questionsPerMinute * 2, () => ctx.clock.now());
-  const load = new LoadMonitor(cfg.maxLoopDelayMs, cfg.maxLoopBusy);
+  const pace = new Pace(cfg.coalesceMs, cfg.coalesceMaxMs);
+  app.decorate('answerPace', pace);
+  const load = new LoadMonitor(cfg.maxLoopDelayMs, cfg.maxLoopBusy, (busy) => {
+    const before = pace.ms;
+    pace.observe(busy);
+    if (pace.ms !== before) ctx.log.info({ windowMs: pace.ms, busy: Number(busy.toFixed(2)), live: live.size }, 'answer stream window changed');
+  });
   load.start();
 
   const refuse = (socket: WebSocket) => socket.close(CLOSE_REFUSED);
@@ -62,7 +76,7 @@ export function registerStream(app: FastifyInstance, ctx: AppContext): void {
       slots.release(chat.userId);
       return busy(socket, MSG_TOO_FAST);
     }
-    const gen = new Generation(ctx, socket, chat);
+    const gen = new Generation(ctx, socket, chat, pace);
     const entry: { gen: Generation; done: Promise<void> } = { gen, done: Promise.resolve() };
     live.set(publicId, entry);
     entry.done = gen.run().finally(() => {

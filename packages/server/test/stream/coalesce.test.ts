@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Coalescer } from '../../src/stream/coalesce.ts';
+import { loadStreamConfig } from '../../src/config/stream.ts';
+import { Coalescer, Pace } from '../../src/stream/coalesce.ts';
 
 describe('coalescer', () => {
   beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] }));
@@ -48,5 +49,45 @@ describe('coalescer', () => {
     ready = true;
     vi.advanceTimersByTime(50);
     expect(sent).toEqual(['一二']);
+  });
+
+  it('follows its pace: a wider window reaches the next frame, a narrower one the frame after it', () => {
+    const pace = { ms: 50 };
+    const sent: number[] = [];
+    const c = new Coalescer(pace, () => sent.push(performance.now()));
+    const start = performance.now();
+    c.push('a'); // after a quiet spell: at once
+    c.push('b'); // opens a 50 ms window
+    pace.ms = 100;
+    vi.advanceTimersByTime(50);
+    c.push('c'); // opens a 100 ms window
+    vi.advanceTimersByTime(100);
+    pace.ms = 50;
+    c.push('d');
+    vi.advanceTimersByTime(50);
+    expect(sent.map((t) => t - start)).toEqual([0, 50, 150, 200]);
+  });
+});
+
+describe('pace', () => {
+  it.each([
+    ['stays at the base while the thread has room', [0.5, 0.7, 0.3], [50, 50, 50]],
+    ['widens a step a second while busy, up to the widest', [0.9, 0.9, 0.95, 0.99, 0.99], [75, 100, 125, 150, 150]],
+    ['holds between the two marks and narrows back to the base once load falls', [0.9, 0.9, 0.7, 0.5, 0.2, 0.1], [75, 100, 100, 75, 50, 50]],
+  ])('%s', (_, busy, windows) => {
+    const pace = new Pace(50, 150);
+    expect(busy.map((b) => (pace.observe(b), pace.ms))).toEqual(windows);
+  });
+
+  it('never coalesces when the base is 0', () => {
+    const pace = new Pace(0, 100);
+    pace.observe(1);
+    expect(pace.ms).toBe(0);
+  });
+
+  it('takes its bounds from the settings, the widest never below the base', () => {
+    expect(loadStreamConfig({})).toMatchObject({ coalesceMs: 50, coalesceMaxMs: 100 });
+    expect(loadStreamConfig({ STREAM_COALESCE_MS: '120' })).toMatchObject({ coalesceMs: 120, coalesceMaxMs: 120 });
+    expect(() => loadStreamConfig({ STREAM_COALESCE_MS: '80', STREAM_COALESCE_MAX_MS: '60' })).toThrow(/STREAM_COALESCE_MAX_MS/);
   });
 });
