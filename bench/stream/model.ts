@@ -27,21 +27,22 @@ let clockAt = -1;
 let clock: NodeJS.Timeout | null = null;
 
 function schedule(p: Waiter, dueMs: number): void {
+  if (!clock) {
+    clockAt = Math.floor(performance.now());
+    clock = setInterval(tick, 1);
+  }
   const slot = Math.ceil(dueMs);
-  if (slot <= performance.now()) return void queueMicrotask(p.fire);
+  // A slot the clock has passed (the process ran late) is not visited again.
+  if (slot < clockAt) return void queueMicrotask(p.fire);
   ring[slot % RING].push(p);
   waiting++;
-  if (clock) return;
-  clockAt = Math.floor(performance.now());
-  clock = setInterval(tick, 1);
 }
 
 function tick(): void {
   const now = performance.now();
-  // Answers are resumed in microtasks, after this loop: nothing is added to a slot while it is emptied.
   for (; clockAt <= now; clockAt++) {
     const list = ring[clockAt % RING];
-    if (list.length === 0) continue;
+    // A pushed token schedules the next at once; one this late lands in this very slot and still fires.
     for (let k = 0; k < list.length; k++) list[k].fire();
     waiting -= list.length;
     list.length = 0;

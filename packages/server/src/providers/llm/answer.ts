@@ -93,7 +93,8 @@ class AnswerReader implements AsyncIterator<string, void, undefined> {
   private rejectStep: ((e: unknown) => void) | null = null;
 
   private readonly idleMs: number;
-  // When the outstanding read began; -1 while none is (time the consumer takes does not count).
+  // When the outstanding read began, or for a push source when its last event came; -1 while nothing is
+  // awaited from the source (time the consumer takes does not count).
   private waitingSince = -1;
   // One timer per answer: when it fires early it is set again for the rest, so reads do not re-arm it.
   private timer: NodeJS.Timeout | undefined;
@@ -182,7 +183,7 @@ class AnswerReader implements AsyncIterator<string, void, undefined> {
     }
     if (this.idleMs > 0) {
       this.waitingSince = performance.now();
-      this.timer ??= setTimeout(this.onIdle, this.idleMs);
+      this.armIdle();
     }
     let read: Promise<IteratorResult<SourceEvent>>;
     try {
@@ -217,7 +218,7 @@ class AnswerReader implements AsyncIterator<string, void, undefined> {
 
   private readonly onPush = (ev: SourceEvent) => {
     if (this.state !== OPEN || this.why) return;
-    this.waitingSince = performance.now();
+    if (this.idleMs > 0) this.waitingSince = performance.now();
     const piece = this.accept(ev);
     if (!piece) return;
     // With a sink, or a consumer waiting on next(), the piece goes at once; otherwise it waits its turn.
