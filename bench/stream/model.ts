@@ -15,7 +15,7 @@ export const stampWall = (origin: number, digits: string) => origin + Number(dig
 
 /**
  * One clock for every paced answer: waiting answers sit in a ring of 1 ms slots and a single 1 ms timer
- * releases them, so the model costs a promise per token rather than a timer per token.
+ * releases them, so the model costs a call (pushed) or a promise (read) per token, not a timer per token.
  */
 const RING = 4096; // ms; a token is never due further ahead than one interval
 interface Waiter {
