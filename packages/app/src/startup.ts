@@ -1,13 +1,9 @@
 // The start-up module: creates the application object on a platform, gives every page what it
 // can use, hands the runtime the page table, and runs launch, the first show and the first page.
-import { setPlatform } from './platform/current.ts';
 import type { Platform } from './platform/types.ts';
-import { App, setApp } from './App.ts';
-import { resetBus } from './common/js/bus.ts';
+import { App, bootApp } from './App.ts';
 import { filters } from './common/js/filters.ts';
-import { resetGlobalData } from './common/js/global.ts';
-import { configureHttp, resetHttp } from './common/js/http.ts';
-import { ENTRY_PAGE, goto } from './common/js/nav.ts';
+import { ENTRY_PAGE } from './common/js/nav.ts';
 import { pageDefinitions } from './pages/table.ts';
 import { TAB_BAR } from './pages/routes.ts';
 
@@ -31,13 +27,7 @@ export function pageGlobals(app: App): Record<string, unknown> {
  * the first page (the entry page, or the one launch chose) is open.
  */
 export async function startApp(p: Platform): Promise<App> {
-  setPlatform(p);
-  resetGlobalData();
-  resetBus();
-  resetHttp();
-  const app = new App();
-  setApp(app);
-  configureHttp({ logout: () => app.logout(), goto: (url) => goto(url) });
+  const app = bootApp(p);
   p.pages.setup({ pages: pageDefinitions(app), tabBar: TAB_BAR, globals: pageGlobals(app) });
   p.lifecycle.onShow(() => app.onShow());
   p.lifecycle.onHide(() => app.onHide());

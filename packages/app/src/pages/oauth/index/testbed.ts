@@ -2,14 +2,11 @@
 // client and page stack, a fake API server, and a small page table with the pages that the
 // sign-in flows pass through (the others are empty pages).
 import { vi } from 'vitest';
-import { App, setApp } from '../../../App.ts';
-import { resetBus } from '../../../common/js/bus.ts';
+import { bootApp, type App } from '../../../App.ts';
 import { DEV_AES_PASSPHRASE } from '../../../common/js/config.ts';
-import { globalData, resetGlobalData } from '../../../common/js/global.ts';
-import { configureHttp, resetHttp } from '../../../common/js/http.ts';
+import { globalData } from '../../../common/js/global.ts';
 import { installGuard } from '../../../common/js/init.ts';
-import { goto } from '../../../common/js/nav.ts';
-import { setPlatform } from '../../../platform/current.ts';
+import { TAB_BAR } from '../../routes.ts';
 import type { PageDefinition, PageHooks } from '../../../platform/pages/types.ts';
 import { createFakeApi, type FakeApi } from '../../../platform/sim/fake-api.ts';
 import { createSimPlatform, type SimOptions, type SimPlatform } from '../../../platform/sim/index.ts';
@@ -42,13 +39,7 @@ const blank = (): PageHooks => ({});
 export async function makeTestbed(options: SimOptions = {}): Promise<Testbed> {
   const api = createFakeApi(DEV_AES_PASSPHRASE);
   const phone = createSimPlatform({ handler: api.handler, settings: { API_URL: API }, ...options });
-  setPlatform(phone);
-  resetGlobalData();
-  resetBus();
-  resetHttp();
-  const app = new App();
-  setApp(app);
-  configureHttp({ logout: () => app.logout(), goto: (url) => goto(url) });
+  const app = bootApp(phone);
   globalData.systemInfo = phone.system.info();
   globalData.appName = globalData.systemInfo.appName;
   globalData.api_url = API;
@@ -67,15 +58,8 @@ export async function makeTestbed(options: SimOptions = {}): Promise<Testbed> {
   ];
   phone.pages.setup({
     pages,
-    tabBar: {
-      color: '#999999',
-      selectedColor: '#10a37f',
-      backgroundColor: '#F8F8F8',
-      list: [
-        { pagePath: '/pages/index/index', text: '问答', iconPath: 'static/tabbar/index.png', selectedIconPath: 'static/tabbar/index_on.png' },
-        { pagePath: '/pages/user/index', text: '我的', iconPath: 'static/tabbar/my.png', selectedIconPath: 'static/tabbar/my_on.png' },
-      ],
-    },
+    // The app's tab bar, less the tabs whose pages this table leaves out.
+    tabBar: { ...TAB_BAR, list: TAB_BAR.list.filter((tab) => pages.some((pg) => pg.path === tab.pagePath)) },
   });
   installGuard();
 
