@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import type { Db } from '../db/schema.ts';
 import type { FileStore } from '../providers/storage/local.ts';
-import type { Home, Notice, TipGroup } from '@zelmora/protocol';
+import type { Home } from '@zelmora/protocol';
 import { SEED_ICONS } from './catalogue-icons.ts';
 
 export type { Home, Notice, TipGroup } from '@zelmora/protocol';
