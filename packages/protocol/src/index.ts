@@ -6,3 +6,4 @@ export * from './result.ts';
 export * from './stream.ts';
 export * from './paths.ts';
 export * from './home.ts';
+export * from './api/index.ts';
