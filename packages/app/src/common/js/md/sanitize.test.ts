@@ -67,6 +67,37 @@ describe('answers holding raw HTML', () => {
   });
 });
 
+describe('task lists', () => {
+  const boxes = (html: string) => {
+    const host = document.createElement('div');
+    host.innerHTML = html;
+    return Array.from(host.querySelectorAll('input'), (el) => ({ checked: el.checked, disabled: el.disabled, attrs: el.getAttributeNames().sort().join(' ') }));
+  };
+
+  it('keep the checkboxes of "- [x]" and "- [ ]" with their state, and cannot be ticked', () => {
+    expect(boxes(safeMd('- [x] done\n- [ ] todo'))).toEqual([
+      { checked: true, disabled: true, attrs: 'checked disabled type' },
+      { checked: false, disabled: true, attrs: 'disabled type' },
+    ]);
+  });
+
+  it.each([
+    ['a text field', '<input name="pwd">'],
+    ['a checkbox that can be ticked', '<input type="checkbox" checked>'],
+    ['a disabled checkbox with a handler', '<input type="checkbox" disabled onclick="x()">'],
+    ['a disabled checkbox with a name', '<input type="checkbox" disabled name="agree">'],
+    ['a disabled checkbox with a style', '<input type="checkbox" disabled style="position:fixed">'],
+    ['a disabled image button', '<input type="image" disabled src="x">'],
+    ['a disabled hidden field', '<input type="hidden" disabled value="1">'],
+  ])('strip any other input: %s', (_name, html) => {
+    expect(boxes(safeMd(`前 ${html} 后`))).toEqual([]);
+  });
+
+  it('keep a raw checkbox written like a task list\'s', () => {
+    expect(boxes(safeMd('<input type="checkbox" disabled="disabled" checked> 已读'))).toEqual([{ checked: true, disabled: true, attrs: 'checked disabled type' }]);
+  });
+});
+
 describe('code boxes without colours', () => {
   it.each([
     ['quotes and ampersands', 'say "hi" & \'bye\''],

@@ -5,12 +5,23 @@ import { md } from './md.ts';
 
 const FORBID_TAGS = [
   'style', 'link', 'meta', 'base', 'template',
-  'form', 'input', 'button', 'select', 'option', 'optgroup', 'datalist', 'textarea', 'dialog',
+  'form', 'button', 'select', 'option', 'optgroup', 'datalist', 'textarea', 'dialog',
   'iframe', 'frame', 'frameset', 'object', 'embed',
 ];
 const FORBID_ATTR = ['action', 'formaction', 'srcdoc', 'autofocus'];
 // the one inline style an answer may carry: the code box's own
 const CODE_BOX_STYLE = /^border-radius: 10px;width:[0-9.e+-]+px$/;
+// the one form control: a task list's checkbox, which cannot be ticked
+const CHECKBOX_ATTRS = new Set(['type', 'checked', 'disabled']);
+
+function taskCheckbox(el: Element): boolean {
+  if (el.getAttribute('type') !== 'checkbox' || !el.hasAttribute('disabled')) return false;
+  for (const attr of Array.from(el.attributes)) {
+    if (!CHECKBOX_ATTRS.has(attr.name)) return false;
+    if (attr.name !== 'type' && attr.value !== '' && attr.value !== attr.name) return false;
+  }
+  return true;
+}
 
 let purifier: DOMPurify | null = null;
 
@@ -27,6 +38,11 @@ function instance(): DOMPurify | null {
     // parse everything as body content, so that a block starting with <meta> or <title> is treated
     // as it would be in the middle of the answer
     FORCE_BODY: true,
+  });
+  // before DOMPurify strips handlers, so that an input carrying one is dropped whole
+  p.addHook('beforeSanitizeElements', (node) => {
+    // (only HTML elements have upper-case names)
+    if (node.nodeName === 'INPUT' && !taskCheckbox(node as Element)) node.parentNode?.removeChild(node);
   });
   // after the attributes, not per attribute: a per-attribute hook makes every call copy the allow-list
   p.addHook('afterSanitizeAttributes', (node) => {
