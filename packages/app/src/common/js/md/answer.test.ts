@@ -174,6 +174,34 @@ describe('a streamed answer', () => {
     }
   });
 
+  // Raw HTML that the browser's parser reads differently from a naive scan for tags: each leaves a <b>
+  // open (or not) in a way only a real tokenizer sees, and an open <b> makes the next paragraphs bold.
+  const RAW_HTML = [
+    ['a comment closed by --!>', '<div><!-- x --!> <b>粗 --></div>'],
+    ['an abrupt empty comment', '<div><!--> <b>粗 --></div>'],
+    ['an abrupt comment with one dash', '<div><!---> <b>粗 --></div>'],
+    ['a comment that is not closed by --', '<div><b>粗<!-- </b> -- ></div>\n\n--></div>'],
+    ['a bogus comment', '<div><b>粗<! </b></div>'],
+    ['a processing instruction', '<div><b>粗<?php echo "</b>"; ?></div>'],
+    ['a CDATA section', '<div><b>粗<![CDATA[</b>]]></div>'],
+    ['an end tag whose name runs on', '<div><b>粗</b.x></div>'],
+    ['an end tag with attributes', '<div><b>粗</b class="x"></div>'],
+    ['an upper-case end tag', '<div><B>粗</b ></div>'],
+    ['a quote inside an unquoted attribute value', '<div><span title=a"b><b>粗</span>"></span></div>'],
+    ['a quote inside an unquoted value, closed later', '<div><i title=a\'b>斜</i><b>粗</b>\'</div>'],
+    ['a tag that runs over blank lines', '<div><b\n\ntitle="x">粗</div>'],
+  ] as const;
+  it.each(RAW_HTML)('gives the whole render wherever a piece ends, with raw HTML: %s', (_name, html) => {
+    const text = `前言\n\n${html}\n\n后文一\n\n后文二 **加粗**\n`;
+    for (let cut = 1; cut < text.length; cut++) {
+      const r = createAnswerRenderer();
+      r.update(text.slice(0, cut));
+      r.update(text.slice(0, Math.ceil((cut + text.length) / 2)));
+      r.update(text, { final: true });
+      expect(r.html(), `cut at ${cut}`).toBe(safeMd(text));
+    }
+  });
+
   // pieces of Markdown whose meaning depends on what follows them
   const FRAGMENTS = [
     '# h\n', 'para *a\nb* c\n', '\n', '\n\n', '- a\n', '  - b\n', '1. x\n', '   cont\n', '    ind code\n',

@@ -3,6 +3,7 @@
 // the whole answer is parsed. Such blocks are sanitised together, so that their HTML is the same as
 // the whole answer's; blocks whose raw HTML is closed, or that have none, stand alone.
 import type { Token } from 'marked';
+import { Tokenizer, TokenizerMode, type Token as Token5, type TokenHandler } from 'parse5';
 
 /** The raw HTML elements still open after some blocks; BARRIER: cannot tell, keep the rest together. */
 export type HtmlState = readonly string[] | typeof BARRIER;
@@ -19,8 +20,6 @@ const SPECIAL = new Set([
   'plaintext', 'template', 'select', 'svg', 'math', 'frameset', 'head', 'body', 'html',
 ]);
 
-const TAG = /<!--|<(\/?)([A-Za-z][A-Za-z0-9:-]*)((?:[^>"']|"[^"]*"|'[^']*')*)>|<\/?[A-Za-z]/g;
-
 function rawHtml(token: Token, out: string[]): void {
   if (token.type === 'html') out.push((token as { text: string }).text);
   const t = token as {
@@ -35,30 +34,44 @@ function rawHtml(token: Token, out: string[]): void {
   t.rows?.forEach((row) => row.forEach((cell) => cell.tokens.forEach((c) => rawHtml(c, out))));
 }
 
-function scan(html: string, stack: string[]): boolean {
-  TAG.lastIndex = 0;
-  for (let m = TAG.exec(html); m; m = TAG.exec(html)) {
-    if (m[0] === '<!--') {
-      const end = html.indexOf('-->', m.index + 4);
-      if (end < 0) return false;
-      TAG.lastIndex = end + 3;
-      continue;
-    }
-    // a tag that never ends swallows what follows it
-    if (m[2] === undefined) return false;
-    const name = m[2].toLowerCase();
-    if (SPECIAL.has(name)) return false;
-    if (VOID.has(name)) continue;
-    if (m[1] !== '/') {
-      stack.push(name);
-    } else if (stack.length > 0) {
-      // a close tag that does not match the innermost open element: leave it to the parser
-      if (stack[stack.length - 1] !== name) return false;
-      stack.pop();
-    }
+// The browser's own tokenizer (parse5 follows the HTML standard), so that comments, bogus comments,
+// processing instructions, CDATA, tag names and attribute quoting end where the sanitiser's parser
+// ends them. Each raw part is written verbatim into the HTML, with only escaped text between parts.
+class Scan implements TokenHandler {
+  stack: string[] = [];
+  ok = true;
+  private readonly tokenizer = new Tokenizer({}, this);
+
+  /** Reads one raw HTML part; false once the blocks after it cannot be sanitised apart. */
+  read(html: string): boolean {
+    this.tokenizer.write(html, false);
+    // a tag, comment or character reference still open at the end swallows what follows it
+    if (this.tokenizer.state !== TokenizerMode.DATA) this.ok = false;
+    return this.ok;
+  }
+
+  onStartTag(tag: Token5.TagToken): void {
+    const name = tag.tagName;
+    if (SPECIAL.has(name)) this.ok = false;
+    else if (!VOID.has(name)) this.stack.push(name);
+  }
+
+  onEndTag(tag: Token5.TagToken): void {
+    const name = tag.tagName;
+    if (SPECIAL.has(name)) this.ok = false;
+    if (VOID.has(name) || this.stack.length === 0) return;
+    // a close tag that does not match the innermost open element: leave it to the parser
+    if (this.stack[this.stack.length - 1] !== name) this.ok = false;
+    else this.stack.pop();
     // a stray close tag with nothing open is ignored or closes only this block's own elements
   }
-  return true;
+
+  onComment(): void {}
+  onDoctype(): void {}
+  onEof(): void {}
+  onCharacter(): void {}
+  onNullCharacter(): void {}
+  onWhitespaceCharacter(): void {}
 }
 
 /** The state after one more top-level token. */
@@ -68,7 +81,8 @@ export function afterToken(state: HtmlState, token: Token): HtmlState {
   const parts: string[] = [];
   rawHtml(token, parts);
   if (parts.length === 0) return state;
-  const stack = [...state];
-  for (const part of parts) if (!scan(part, stack)) return BARRIER;
-  return stack.length === 0 ? CLOSED : stack;
+  const scan = new Scan();
+  scan.stack = [...state];
+  for (const part of parts) if (!scan.read(part)) return BARRIER;
+  return scan.stack.length === 0 ? CLOSED : scan.stack;
 }
