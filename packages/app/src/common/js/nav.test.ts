@@ -6,7 +6,7 @@ describe('param', () => {
   it.each([
     [{ role_code: 'a b', role_name: '写作' }, 'role_code=a%20b&role_name=%E5%86%99%E4%BD%9C'],
     [{ keep: "-_.!~*'()", esc: '&=?/#+%' }, "keep=-_.!~*'()&esc=%26%3D%3F%2F%23%2B%25"],
-    [{ n: 0, absent: undefined, nil: null, t: true }, 'n=0&absent=&nil=&t=true'],
+    [{ n: 0, absent: undefined, nil: null, t: true }, 'n=0&absent=&nil=null&t=true'],
     [{ lone: 'x\uD800y' }, 'lone=x%EF%BF%BDy'],
     [{}, ''],
     [undefined, ''],

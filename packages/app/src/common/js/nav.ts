@@ -31,7 +31,8 @@ export function param(record?: QueryRecord | null): string {
   return Object.keys(record)
     .map((name) => {
       const value = record[name];
-      const text = value === undefined || value === null ? '' : String(value);
+      // only an absent value is empty; null is written as text like any other value
+      const text = value === undefined ? '' : String(value);
       return `${name}=${encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'))}`;
     })
     .join('&');

@@ -64,7 +64,8 @@ describe('strcut', () => {
     ['你好世界', 3, '…', '你…'], // 你 takes 2 of the 3 columns, 好 would need 4
     ['a你好世界', 3, '', 'a你'],
     ['é€abc', 4, '', 'é€a'], // é (U+00E9) is one column, € two
-    ['😀😀😀😀', 5, '', '😀😀'], // a surrogate pair is never split
+    ['😀😀😀😀', 3, '', '😀'], // a surrogate pair is never split
+    ['😀😀😀😀', 4, '…', '😀😀😀😀'], // four characters, though eight UTF-16 units
   ])('%s at %i', (text, length, suffix, expected) => {
     expect(strcut(text, length, suffix)).toBe(expected);
   });

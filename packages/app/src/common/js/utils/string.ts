@@ -85,7 +85,8 @@ export function str_replace(
  */
 export function strcut(text: unknown, length: number, suffix = ''): string {
   const s = toText(text);
-  if (s.length <= length) return s;
+  // the length is in characters (code points), the cut in columns
+  if ([...s].length <= length) return s;
   let width = 0;
   let out = '';
   for (const ch of s) {

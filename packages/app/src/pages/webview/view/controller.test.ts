@@ -60,9 +60,10 @@ describe('web page', () => {
     expect(guest.page.src).toContain(`?mini_uid=&timestamp=${T}&mini_key=${md5Hex(`${T}${DEV_SIGN_SALT}`)}`);
   });
 
-  it('leaves another host unchanged', async () => {
-    const { page } = await open({ url: 'https://example.com/a?u=' + API }, { token: 'tok', uid: 42 });
+  it('leaves another host unchanged, and the title to the opener', async () => {
+    const { p, page } = await open({ url: 'https://example.com/a?u=' + API, title: '帮助' }, { token: 'tok', uid: 42 });
     expect(page.src).toBe('https://example.com/a?u=' + API);
+    expect(p.sim.shell.front()?.title).not.toBe('帮助');
   });
 
   it.each([[{}], [{ url: '' }], [{ url: 'javascript:alert(document.cookie)' }], [{ url: 'data:text/html,x' }]])(

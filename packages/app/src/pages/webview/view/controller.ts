@@ -24,9 +24,10 @@ export class WebviewController {
 
   onLoad(query: PageQuery = {}): void {
     const p = this.io.ctx.platform;
-    if (!empty(query.title)) p.pages.setTitle(query.title);
     const url = query.url ?? '';
     if (empty(url) || !isWebAddress(url)) {
+      // with an address the opener sets the title; only a page without one names itself
+      if (!empty(query.title)) p.pages.setTitle(query.title);
       toast(NO_URL);
       return;
     }
