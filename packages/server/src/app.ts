@@ -15,6 +15,7 @@ import { createNodeCipher } from './envelope/wire.ts';
 import { createLocalStore } from './providers/storage/local.ts';
 import { createLlmProvider } from './providers/llm/index.ts';
 import { registerRoutes } from './routes/index.ts';
+import { registerVoiceStream } from './routes/voice-stream.ts';
 import { createAccountServices } from './services/account-services.ts';
 import { createCatalogue } from './services/catalogue.ts';
 import { createConversations } from './services/conversations.ts';
@@ -113,6 +114,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
 
   registerRoutes(app, ctx);
+  await registerVoiceStream(app, ctx.voice, config.cdn.dir);
   registerWeb(app, ctx);
   app.addHook('onClose', async () => dbHandle.close());
   app.addHook('onClose', async () => ctx.voice.close());

@@ -9,6 +9,10 @@ export interface TtsConfig {
   mp3Kbps: number;
   /** Worker threads that encode MP3, one segment each at a time. */
   encoderThreads: number;
+  /** Worker threads each holding a warm eSpeak NG, one segment each at a time. */
+  engineThreads: number;
+  /** Start the engine threads with the server rather than on the first reading. */
+  warmStart: boolean;
   /** null: the provider's own segment size. */
   segmentChars: number | null;
   /** Longest wait for one upstream segment. */
@@ -43,6 +47,14 @@ function whole(env: Env, name: string, fallback: number | null, min: number): nu
   return n;
 }
 
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = get(env, name).toLowerCase();
+  if (raw === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new Error(`${name} must be 1 or 0 (got "${raw}")`);
+}
+
 function address(env: Env, name: string, fallback: string): string {
   const value = get(env, name).replace(/\/+$/, '') || fallback;
   if (value && !/^https?:\/\/[^/]/i.test(value)) throw new Error(`${name} must be an http or https address (got "${value}")`);
@@ -70,12 +82,16 @@ export function loadTtsConfig(env: Env = process.env): TtsConfig {
   }
   const mp3Kbps = whole(env, 'TTS_MP3_KBPS', 48, 1)!;
   if (!MP3_RATES.includes(mp3Kbps)) throw new Error(`TTS_MP3_KBPS must be one of ${MP3_RATES.join(', ')} (got ${mp3Kbps})`);
+  const spare = Math.max(1, os.availableParallelism() - 1);
   const config: TtsConfig = {
     provider,
     maxChars: whole(env, 'TTS_MAX_CHARS', 5000, 1)!,
     mp3Kbps,
-    encoderThreads: whole(env, 'TTS_ENCODER_THREADS', Math.min(4, Math.max(1, os.availableParallelism() - 1)), 1)!,
+    encoderThreads: whole(env, 'TTS_ENCODER_THREADS', Math.min(4, spare), 1)!,
+    engineThreads: whole(env, 'TTS_ENGINE_THREADS', Math.min(6, spare), 1)!,
     segmentChars: whole(env, 'TTS_SEGMENT_CHARS', null, 20),
+    // Test servers come and go by the dozen; their engines start on first use.
+    warmStart: flag(env, 'TTS_WARM_START', env.NODE_ENV !== 'test'),
     timeoutMs: whole(env, 'TTS_TIMEOUT_MS', 30_000, 1)!,
     baidu: {
       url: address(env, 'TTS_BAIDU_URL', 'https://tsn.baidu.com/text2audio'),

@@ -141,33 +141,37 @@ function hardSplit(text: string, max: number): string[] {
   return out;
 }
 
-/** Cuts a text at sentence ends into segments of at most `max` characters, long sentences at clauses. */
-export function splitSegments(text: string, max: number): string[] {
-  const units: string[] = [];
-  for (const sentence of pieces(text, SENTENCE)) {
-    if (charCount(sentence) <= max) {
-      units.push(sentence);
-      continue;
-    }
-    for (const clause of pieces(sentence, CLAUSE)) {
-      units.push(...(charCount(clause) <= max ? [clause] : hardSplit(clause, max)));
-    }
-  }
+/**
+ * Cuts a text at sentence ends into segments of at most `max` characters, long sentences at clauses.
+ * The first segment may be held shorter (`firstMax`): it is what the listener waits for.
+ */
+export function splitSegments(text: string, max: number, firstMax = max): string[] {
   const segments: string[] = [];
   let current = '';
-  for (const unit of units) {
+  const limit = () => (segments.length === 0 ? Math.min(firstMax, max) : max);
+  const add = (unit: string) => {
     if (!/[\p{L}\p{N}]/u.test(unit)) {
       // Stray punctuation rides with what it ends, even past the limit: it is never read alone.
       if (current !== '') current += unit;
       else if (segments.length > 0) segments[segments.length - 1] += unit;
-      continue;
+      return;
     }
     const joined = current === '' ? unit : current + (/[\x21-\x7e]$/.test(current) && /^[\x21-\x7e]/.test(unit) ? ' ' : '') + unit;
-    if (charCount(joined) <= max) {
+    if (charCount(joined) <= limit()) {
       current = joined;
     } else {
       if (current !== '') segments.push(current);
       current = unit;
+    }
+  };
+  for (const sentence of pieces(text, SENTENCE)) {
+    if (charCount(sentence) <= limit()) {
+      add(sentence);
+      continue;
+    }
+    for (const clause of pieces(sentence, CLAUSE)) {
+      if (charCount(clause) <= limit()) add(clause);
+      else for (const part of hardSplit(clause, limit())) add(part);
     }
   }
   if (current !== '') segments.push(current);

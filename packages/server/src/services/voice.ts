@@ -4,8 +4,13 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { TtsConfig } from '../config/tts.ts';
 import { int, str, type Params } from '../envelope/params.ts';
 import type { FileStore } from '../providers/storage/local.ts';
-import { joinPieces, toPiece } from '../providers/tts/assemble.ts';
-import { createTts, MSG_UNSUPPORTED_LANGUAGE, TtsError, type AudioFormat, type Mp3Encoder, type TtsProvider, type VoiceParams } from '../providers/tts/index.ts';
+import { toPiece } from '../providers/tts/assemble.ts';
+import { createFairShare } from '../providers/tts/fair-share.ts';
+import { createTts, MSG_UNSUPPORTED_LANGUAGE, TtsError, type AudioFormat, type Mp3Encoder, type Pcm, type TtsProvider, type VoiceParams } from '../providers/tts/index.ts';
+import { LiveAudio } from '../providers/tts/live-audio.ts';
+import { mp3Frames } from '../providers/tts/mp3.ts';
+import { concatPcm } from '../providers/tts/pcm.ts';
+import { encodeWav } from '../providers/tts/wav.ts';
 import { charCount, cleanSpeechText, splitSegments, withPauses } from './speech-text.ts';
 
 export const MSG_NOTHING_TO_READ = '没有可以朗读的文字';
@@ -15,10 +20,23 @@ export const msgTooLong = (max: number) => `文字太长，最多朗读${max}个
 
 export type VoiceResult = { ok: true; path: string; cached: boolean } | { ok: false; message: string };
 
+/** A file still being made, readable from its first byte while the rest follows. */
+export interface LiveFile {
+  contentType: string;
+  read(): AsyncIterable<Uint8Array>;
+}
+
 export interface VoiceService {
-  /** Synthesises (or finds stored) speech for the app's `get_voice` fields; the path is relative to the CDN. */
+  /**
+   * Synthesises (or finds stored) speech for the app's `get_voice` fields; the path is relative to
+   * the CDN. An MP3 is answered once its first segment is ready, and `live` serves the rest as it comes.
+   */
   speak(params: Params): Promise<VoiceResult>;
-  /** Stops the engine's worker thread, if one was started. */
+  /** The file at a path `speak` answered, while it is being made; null once stored (or never begun). */
+  live(path: string): LiveFile | null;
+  /** Starts the engines ahead of the first reading. */
+  warm(): Promise<void>;
+  /** Stops the engines' worker threads, if any were started. */
   close(): Promise<void>;
 }
 
@@ -33,6 +51,10 @@ export interface VoiceDeps {
 
 /** Baidu's `aue`: 3 MP3, 6 WAV; absent means Baidu's default, MP3. */
 const FORMATS: Record<string, AudioFormat> = { '': 'mp3', '3': 'mp3', '6': 'wav' };
+const CONTENT_TYPES: Record<AudioFormat, string> = { mp3: 'audio/mpeg', wav: 'audio/wav' };
+
+/** The first segment is what the listener waits for: one short sentence or clause. */
+export const FIRST_SEGMENT_CHARS = 24;
 
 const level = (params: Params, name: string) => {
   const n = int(params, name, 5);
@@ -55,32 +77,11 @@ export function voiceFileName(providerId: string, voice: VoiceParams, text: stri
   return `voice/${digest.slice(0, 2)}/${digest}.${voice.format}`;
 }
 
-/** Runs at most `limit` of the tasks at once; once one has failed, the ones not yet begun are skipped. */
-function limiter(limit: number) {
-  let running = 0;
-  let failed = false;
-  const queue: (() => void)[] = [];
-  return async <T>(task: () => Promise<T>): Promise<T> => {
-    // A finishing task hands its slot straight to the next in line.
-    if (running >= limit) await new Promise<void>((r) => queue.push(r));
-    else running++;
-    try {
-      if (failed) throw new Error('skipped after an earlier failure');
-      return await task();
-    } catch (err) {
-      failed = true;
-      throw err;
-    } finally {
-      const next = queue.shift();
-      if (next) next();
-      else running--;
-    }
-  };
-}
-
 export function createVoiceService(deps: VoiceDeps): VoiceService {
   const { provider, encoder, files, config, log } = deps;
-  const inFlight = new Map<string, Promise<boolean>>();
+  const inFlight = new Map<string, LiveAudio>();
+  const share = createFairShare(provider.capacity);
+  let warming: Promise<void> | null = null;
 
   const stored = (rel: string) =>
     fs.stat(files.absolute(rel)).then(
@@ -88,20 +89,84 @@ export function createVoiceService(deps: VoiceDeps): VoiceService {
       () => false,
     );
 
-  /** Answers true when the file was already stored, false when it was synthesised now. */
-  async function produce(rel: string, voice: VoiceParams, text: string): Promise<boolean> {
-    if (await stored(rel)) return true;
-    const started = Date.now();
-    const segments = splitSegments(withPauses(text), provider.maxSegmentChars);
-    // Synthesis runs as wide as the engine allows; each segment is encoded as soon as it is read.
-    const synth = limiter(Math.max(1, provider.concurrency));
-    const pieces = await Promise.all(
-      segments.map((segment) => synth(() => provider.synthesize(segment, voice)).then((audio) => toPiece(audio, voice.format, encoder, config.mp3Kbps))),
-    );
-    const audio = joinPieces(pieces, voice.format);
-    await files.put(rel, audio);
-    log.info({ provider: provider.id, chars: charCount(text), segments: segments.length, bytes: audio.length, ms: Date.now() - started }, 'speech synthesised');
-    return false;
+  const warm = () =>
+    (warming ??= Promise.all([provider.warm?.(), encoder.warm?.()]).then(
+      () => {},
+      (err) => {
+        warming = null;
+        log.warn({ err, provider: provider.id }, 'speech engine did not start');
+      },
+    ));
+
+  /**
+   * Starts every segment at once on the shared slots, and appends each segment's sound to the file
+   * in order as soon as it and those before it are ready.
+   */
+  async function produce(rel: string, voice: VoiceParams, text: string, file: LiveAudio): Promise<void> {
+    const started = performance.now();
+    const segments = splitSegments(withPauses(text), provider.maxSegmentChars, FIRST_SEGMENT_CHARS);
+    const abort = new AbortController();
+    const owner = share.owner(provider.concurrency);
+    const synth = (segment: string) => share.run(owner, () => provider.synthesize(segment, voice, abort.signal), abort.signal);
+    let firstMs = 0;
+    try {
+      if (voice.format === 'mp3') {
+        const parts = segments.map((segment) => {
+          const part = new LiveAudio(CONTENT_TYPES.mp3);
+          synth(segment)
+            .then((audio) => toPiece(audio, 'mp3', encoder, config.mp3Kbps))
+            .then((piece) => {
+              part.push(mp3Frames((piece as { data: Uint8Array }).data));
+              part.end();
+            })
+            .catch((err: unknown) => {
+              abort.abort(err);
+              part.fail(err);
+            });
+          return part;
+        });
+        for (const part of parts) {
+          for await (const chunk of part.read()) {
+            if (file.size === 0) firstMs = performance.now() - started;
+            file.push(chunk);
+          }
+        }
+      } else {
+        // A WAV header holds the length of the whole, so the file is answered once it is stored.
+        const pcm = await Promise.all(
+          segments.map((segment) =>
+            synth(segment)
+              .then((audio) => toPiece(audio, 'wav', encoder, config.mp3Kbps))
+              .catch((err: unknown) => {
+                abort.abort(err);
+                throw err;
+              }),
+          ),
+        );
+        const wav = encodeWav(concatPcm(pcm as unknown as Pcm[]));
+        await files.put(rel, wav);
+        file.push(wav);
+        file.end();
+        inFlight.delete(rel);
+        log.info({ provider: provider.id, chars: charCount(text), segments: segments.length, bytes: file.size, ms: Math.round(performance.now() - started) }, 'speech synthesised');
+        return;
+      }
+      file.end();
+    } catch (err) {
+      abort.abort(err);
+      file.fail(err);
+      inFlight.delete(rel);
+      return;
+    }
+    try {
+      await files.put(rel, file.whole());
+      const ms = Math.round(performance.now() - started);
+      log.info({ provider: provider.id, chars: charCount(text), segments: segments.length, bytes: file.size, firstMs: Math.round(firstMs), ms }, 'speech synthesised');
+    } catch (err) {
+      log.warn({ err, path: rel }, 'synthesised speech could not be stored');
+    } finally {
+      inFlight.delete(rel);
+    }
   }
 
   return {
@@ -116,25 +181,39 @@ export function createVoiceService(deps: VoiceDeps): VoiceService {
       if (charCount(text) > config.maxChars) return { ok: false, message: msgTooLong(config.maxChars) };
 
       const rel = voiceFileName(provider.id, voice, text);
-      let job = inFlight.get(rel);
-      if (!job) {
-        job = produce(rel, voice, text).finally(() => inFlight.delete(rel));
-        inFlight.set(rel, job);
+      let file = inFlight.get(rel);
+      if (!file) {
+        if (await stored(rel)) return { ok: true, path: rel, cached: true };
+        file = inFlight.get(rel);
+        if (!file) {
+          void warm();
+          file = new LiveAudio(CONTENT_TYPES[voice.format]);
+          inFlight.set(rel, file);
+          void produce(rel, voice, text, file);
+        }
       }
       try {
-        return { ok: true, path: rel, cached: await job };
+        await file.started;
+        return { ok: true, path: rel, cached: false };
       } catch (err) {
         if (err instanceof TtsError) return { ok: false, message: err.message };
         log.warn({ err, provider: provider.id }, 'speech synthesis failed');
         return { ok: false, message: MSG_FAILED };
       }
     },
+    live(rel) {
+      const file = inFlight.get(rel);
+      return file ? { contentType: file.contentType, read: () => file.read() } : null;
+    },
+    warm,
     close: async () => deps.close?.(),
   };
 }
 
-/** The service on the configured engine. */
+/** The service on the configured engine; with `warmStart` the engines start now rather than on first use. */
 export function createDefaultVoiceService(config: TtsConfig, files: FileStore, log: FastifyBaseLogger): VoiceService {
   const tts = createTts(config);
-  return createVoiceService({ provider: tts.provider, encoder: tts.encoder, files, config, log, close: tts.close });
+  const service = createVoiceService({ provider: tts.provider, encoder: tts.encoder, files, config, log, close: tts.close });
+  if (config.warmStart) void service.warm();
+  return service;
 }

@@ -9,6 +9,7 @@ import { createLocalStore } from '../../src/providers/storage/local.ts';
 import { MSG_UNSUPPORTED_LANGUAGE, type Pcm } from '../../src/providers/tts/types.ts';
 import { decodeWav } from '../../src/providers/tts/wav.ts';
 import { createVoiceService } from '../../src/services/voice.ts';
+import { storedFile } from './stored.ts';
 
 // 22 syllables in two segments: natural Mandarin runs at about 3 to 6 a second.
 const SENTENCE = '今天天气很好，我们一起去公园散步吧。明天会下雨。';
@@ -25,7 +26,7 @@ afterAll(async () => {
 async function read(fields: Record<string, unknown>): Promise<Uint8Array> {
   const result = await voice.speak({ ctp: 1, lan: 'zh', tex: SENTENCE, ...fields });
   if (!result.ok) throw new Error(result.message);
-  return fs.readFileSync(path.join(dir, result.path));
+  return storedFile(voice, dir, result.path);
 }
 
 const seconds = (pcm: Pcm) => pcm.samples.length / pcm.sampleRate;

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadTtsConfig } from '../../src/config/tts.ts';
 import { AudioWorker } from '../../src/providers/tts/audio-worker-client.ts';
+import { storedFile } from './stored.ts';
 import { createBaiduProvider } from '../../src/providers/tts/baidu.ts';
 import { scanMp3 } from '../../src/providers/tts/mp3.ts';
 import { createOpenAiTtsProvider } from '../../src/providers/tts/openai.ts';
@@ -50,7 +51,7 @@ function serviceOn(provider: TtsProvider) {
   const read = async (fields: Record<string, unknown>) => {
     const r = await voice.speak(fields);
     if (!r.ok) throw new Error(r.message);
-    return new Uint8Array(fs.readFileSync(path.join(dir, r.path)));
+    return storedFile(voice, dir, r.path);
   };
   return { voice, read };
 }

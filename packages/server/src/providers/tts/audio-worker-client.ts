@@ -1,13 +1,21 @@
 import { Worker } from 'node:worker_threads';
 import type { Mp3Encoder, Pcm } from './types.ts';
 
+export interface EspeakSettings {
+  voice: string;
+  rate: number;
+  pitch: number;
+  volume: number;
+  range: number;
+}
+
 interface Pending {
   resolve(value: Record<string, unknown>): void;
   reject(err: Error): void;
 }
 
 /**
- * The audio worker thread, started on first use and kept for the process's life. It only holds
+ * An audio worker thread, started on first use (or when warmed) and kept for the process's life. It only holds
  * the process open while a request is in flight; a crash fails the requests in flight and the
  * next request starts a fresh worker.
  */
@@ -53,7 +61,11 @@ export class AudioWorker implements Mp3Encoder {
     return this.pending.size;
   }
 
-  async espeak(text: string, settings: { voice: string; rate: number; pitch: number; volume: number; range: number }): Promise<Pcm> {
+  async warm(what = { espeak: false }): Promise<void> {
+    await this.call({ op: 'warm', espeak: what.espeak });
+  }
+
+  async espeak(text: string, settings: EspeakSettings): Promise<Pcm> {
     const r = await this.call({ op: 'espeak', text, ...settings });
     return { sampleRate: r.sampleRate as number, samples: r.samples as Int16Array };
   }
@@ -73,17 +85,33 @@ export class AudioWorker implements Mp3Encoder {
   }
 }
 
-/** Several audio workers for MP3 encoding; each request goes to the least busy one. */
-export class EncoderPool implements Mp3Encoder {
+/** Several audio workers; each request goes to the least busy one. */
+export class AudioWorkerPool implements Mp3Encoder {
   private readonly workers: AudioWorker[];
 
   constructor(size: number) {
     this.workers = Array.from({ length: Math.max(1, size) }, () => new AudioWorker());
   }
 
+  get size(): number {
+    return this.workers.length;
+  }
+
+  private idle(): AudioWorker {
+    return this.workers.reduce((best, w) => (w.busy < best.busy ? w : best));
+  }
+
+  espeak(text: string, settings: EspeakSettings): Promise<Pcm> {
+    return this.idle().espeak(text, settings);
+  }
+
   encodeMp3(pcm: Pcm, kbps: number): Promise<Uint8Array> {
-    const idle = this.workers.reduce((best, w) => (w.busy < best.busy ? w : best));
-    return idle.encodeMp3(pcm, kbps);
+    return this.idle().encodeMp3(pcm, kbps);
+  }
+
+  /** Starts every thread and loads what it needs, so that no reading pays for it. */
+  async warm(what = { espeak: false }): Promise<void> {
+    await Promise.all(this.workers.map((w) => w.warm(what)));
   }
 
   async close(): Promise<void> {

@@ -1,13 +1,16 @@
 // Worker thread for the CPU-heavy audio work (eSpeak NG synthesis, MP3 encoding), so that reading a
 // long answer never blocks the server's event loop. Plain JavaScript: it runs under bare Node too.
-// Messages: { id, op: 'espeak', text, voice, rate, pitch, volume, range } -> { id, ok, sampleRate, samples }
+// Messages: { id, op: 'warm', espeak }                                     -> { id, ok }
+//           { id, op: 'espeak', text, voice, rate, pitch, volume, range } -> { id, ok, sampleRate, samples }
 //           { id, op: 'mp3', samples, sampleRate, kbps }                    -> { id, ok, data }
 //           failures                                                        -> { id, ok: false, error }
+import fs from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { parentPort } from 'node:worker_threads';
 
 let espeak = null;
 
-// The engine and its 24 MB of voice data load once, on the first request that needs them.
+// The engine and its 24 MB of voice data load once per worker and then stay.
 async function engine() {
   if (!espeak) {
     espeak = (async () => {
@@ -49,18 +52,38 @@ async function synthesize({ text, voice, rate, pitch, volume, range }) {
 
 let lame = null;
 
+// LAME in WebAssembly: about ten times the speed of LAME ported to JavaScript.
+async function mp3Encoder() {
+  if (!lame) {
+    lame = (async () => {
+      const require = createRequire(import.meta.url);
+      const { createEncoder } = await import('wasm-media-encoders');
+      const wasm = await fs.readFile(require.resolve('wasm-media-encoders/wasm/mp3'));
+      return createEncoder('audio/mpeg', wasm);
+    })();
+    lame.catch(() => (lame = null));
+  }
+  return lame;
+}
+
+const BLOCK = 1152 * 32;
+
 async function encodeMp3({ samples, sampleRate, kbps }) {
-  lame ??= await import('@breezystack/lamejs');
-  const encoder = new lame.Mp3Encoder(1, sampleRate, kbps);
+  const encoder = await mp3Encoder();
+  encoder.configure({ channels: 1, sampleRate, bitrate: kbps });
   const parts = [];
-  const block = 1152 * 32;
-  for (let i = 0; i < samples.length; i += block) parts.push(encoder.encodeBuffer(samples.subarray(i, i + block)));
-  parts.push(encoder.flush());
+  const block = new Float32Array(BLOCK);
+  for (let i = 0; i < samples.length; i += BLOCK) {
+    const n = Math.min(BLOCK, samples.length - i);
+    for (let j = 0; j < n; j++) block[j] = samples[i + j] / 32768;
+    // The encoder answers a view of its own memory, reused by the next call.
+    parts.push(encoder.encode([block.subarray(0, n)]).slice());
+  }
+  parts.push(encoder.finalize().slice());
   const data = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const p of parts) {
-    // The encoder hands back signed bytes.
-    data.set(new Uint8Array(p.buffer, p.byteOffset, p.length), at);
+    data.set(p, at);
     at += p.length;
   }
   return { data };
@@ -74,6 +97,9 @@ parentPort.on('message', async (msg) => {
     } else if (msg.op === 'mp3') {
       const { data } = await encodeMp3(msg);
       parentPort.postMessage({ id: msg.id, ok: true, data }, [data.buffer]);
+    } else if (msg.op === 'warm') {
+      await (msg.espeak ? Promise.all([engine(), mp3Encoder()]) : mp3Encoder());
+      parentPort.postMessage({ id: msg.id, ok: true });
     } else {
       parentPort.postMessage({ id: msg.id, ok: false, error: `unknown op ${msg.op}` });
     }

@@ -60,6 +60,8 @@ export function createBaiduProvider(config: TtsConfig, fetchImpl: typeof fetch =
     id: `baidu:${url}`,
     maxSegmentChars: config.segmentChars ?? 300,
     concurrency: 3,
+    // Across all readings: the upstream, not this server, is what runs out.
+    capacity: 12,
     async synthesize(text, voice, signal): Promise<SynthAudio> {
       for (let attempt = 0; ; attempt++) {
         const res = await request(text, voice, await accessToken(signal), signal);

@@ -1,4 +1,4 @@
-import type { AudioWorker } from './audio-worker-client.ts';
+import type { AudioWorkerPool, EspeakSettings } from './audio-worker-client.ts';
 import { MSG_UNSUPPORTED_LANGUAGE, TtsError, type SynthAudio, type TtsProvider, type VoiceParams } from './types.ts';
 import { scale, speakerKind } from './voice-map.ts';
 
@@ -7,7 +7,7 @@ const LANGUAGES: Record<string, string> = { zh: 'cmn', cmn: 'cmn', en: 'en-us' }
 const VARIANTS = { female: 'f3', male: 'm3', child: 'f4' } as const;
 
 /** eSpeak NG settings (words per minute 80..390, pitch and range 0..99, amplitude 0..200, near full scale at 100) for Baidu values. */
-export function espeakSettings(voice: VoiceParams): { voice: string; rate: number; pitch: number; volume: number; range: number } {
+export function espeakSettings(voice: VoiceParams): EspeakSettings {
   const language = LANGUAGES[voice.lan.toLowerCase()];
   if (!language) throw new TtsError(MSG_UNSUPPORTED_LANGUAGE);
   const kind = speakerKind(voice.per);
@@ -21,14 +21,20 @@ export function espeakSettings(voice: VoiceParams): { voice: string; rate: numbe
   };
 }
 
-/** The embedded engine: eSpeak NG compiled to WebAssembly, run in the audio worker. */
-export function createEspeakProvider(worker: AudioWorker, maxSegmentChars = 400): TtsProvider {
+/**
+ * The embedded engine: eSpeak NG compiled to WebAssembly, one instance per engine thread. Segments
+ * are kept short so that one text spreads over the threads and a newcomer's first segment never
+ * waits long behind a long reading.
+ */
+export function createEspeakProvider(pool: AudioWorkerPool, maxSegmentChars = 150): TtsProvider {
   return {
     id: 'espeak-ng:1',
     maxSegmentChars,
-    concurrency: 1,
+    concurrency: pool.size,
+    capacity: pool.size,
+    warm: () => pool.warm({ espeak: true }),
     async synthesize(text: string, voice: VoiceParams): Promise<SynthAudio> {
-      const pcm = await worker.espeak(text, espeakSettings(voice));
+      const pcm = await pool.espeak(text, espeakSettings(voice));
       return { kind: 'pcm', ...pcm };
     },
   };

@@ -1,5 +1,5 @@
 import type { TtsConfig } from '../../config/tts.ts';
-import { AudioWorker, EncoderPool } from './audio-worker-client.ts';
+import { AudioWorkerPool } from './audio-worker-client.ts';
 import { createBaiduProvider } from './baidu.ts';
 import { createEspeakProvider } from './espeak.ts';
 import { createOpenAiTtsProvider } from './openai.ts';
@@ -14,22 +14,23 @@ export interface Tts {
   close(): Promise<void>;
 }
 
-/** The configured engine, with the MP3 encoders; no thread starts and no engine loads until first use. */
+/** The configured engine, with the MP3 encoders; threads start and engines load on `warm` or first use. */
 export function createTts(config: TtsConfig): Tts {
-  const worker = new AudioWorker();
-  const encoder = new EncoderPool(config.encoderThreads);
+  const engines = new AudioWorkerPool(config.provider === 'espeak' ? config.engineThreads : 1);
+  const pool = new AudioWorkerPool(config.encoderThreads);
+  const encoder: Mp3Encoder = { encodeMp3: (pcm, kbps) => pool.encodeMp3(pcm, kbps), warm: () => pool.warm({ espeak: false }) };
   const provider =
     config.provider === 'baidu'
       ? createBaiduProvider(config)
       : config.provider === 'openai'
         ? createOpenAiTtsProvider(config)
-        : createEspeakProvider(worker, config.segmentChars ?? undefined);
+        : createEspeakProvider(engines, config.segmentChars ?? undefined);
   return {
     provider,
     encoder,
     async close() {
       await provider.close?.();
-      await Promise.all([worker.close(), encoder.close()]);
+      await Promise.all([engines.close(), pool.close()]);
     },
   };
 }

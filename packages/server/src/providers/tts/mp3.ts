@@ -87,12 +87,15 @@ export function scanMp3(bytes: Uint8Array, { skipInfoFrame = false } = {}): Mp3S
   return { start, end: at, frames, sampleRate: first.sampleRate, durationSeconds: samples / first.sampleRate };
 }
 
+/** The sound frames of a file: tags and a VBR information frame dropped, so that files can be chained. */
+export function mp3Frames(file: Uint8Array): Uint8Array {
+  const scan = scanMp3(file, { skipInfoFrame: true });
+  return file.subarray(scan.start, scan.end);
+}
+
 /** Joins MP3 files from one encoder into one: tags and VBR information frames dropped, frames kept. */
 export function joinMp3(parts: Uint8Array[]): Uint8Array {
-  const ranges = parts.map((p) => {
-    const scan = scanMp3(p, { skipInfoFrame: true });
-    return p.subarray(scan.start, scan.end);
-  });
+  const ranges = parts.map(mp3Frames);
   const out = new Uint8Array(ranges.reduce((n, r) => n + r.length, 0));
   let at = 0;
   for (const r of ranges) {

@@ -30,6 +30,8 @@ export function createOpenAiTtsProvider(config: TtsConfig): TtsProvider {
     id: `openai:${baseUrl}:${model}:${JSON.stringify(voices)}`,
     maxSegmentChars: config.segmentChars ?? 1000,
     concurrency: 3,
+    // Across all readings: the upstream, not this server, is what runs out.
+    capacity: 12,
     async synthesize(text: string, voice: VoiceParams, signal?: AbortSignal): Promise<SynthAudio> {
       const instructions = takesInstructions ? pitchInstruction(voice.pit) : undefined;
       const res = await client.audio.speech.create(

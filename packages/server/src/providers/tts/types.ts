@@ -30,14 +30,19 @@ export interface TtsProvider {
   readonly maxSegmentChars: number;
   /** How many segments of one text may be in flight at once. */
   readonly concurrency: number;
+  /** How many segments may be in flight at once across all readings; shared fairly between them. */
+  readonly capacity: number;
   /** Reads one segment of plain text. Rejects on failure. */
   synthesize(text: string, voice: VoiceParams, signal?: AbortSignal): Promise<SynthAudio>;
+  /** Gets the engine ready ahead of the first reading. */
+  warm?(): Promise<void>;
   close?(): Promise<void>;
 }
 
 /** Encodes samples as MP3; off the event loop in the real implementation. */
 export interface Mp3Encoder {
   encodeMp3(pcm: Pcm, kbps: number): Promise<Uint8Array>;
+  warm?(): Promise<void>;
   close?(): Promise<void>;
 }
 
