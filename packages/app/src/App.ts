@@ -1,14 +1,15 @@
 // The application object: launch, show and start-up, the sign-in state changes, and the three
 // background reports (install activation, device report, unread-count poll).
 import { APP_VERSION, Paths, ResultCode, type ApiResult } from '@zelmora/protocol';
-import { platform, setPlatform } from './platform/current.ts';
+import { platform } from './platform/current.ts';
 import type { Platform, TimerId } from './platform/types.ts';
-import { emit, resetBus } from './common/js/bus.ts';
+import { emit } from './common/js/bus.ts';
 import { AppConfig } from './common/js/config.ts';
 import { getIDFA, getIMEI, getOAID } from './common/js/device.ts';
 import { getOs, isApp, isLogin } from './common/js/env.ts';
-import { globalData, resetGlobalData, type GlobalData } from './common/js/global.ts';
-import { ajax, configureHttp, get, post, resetHttp } from './common/js/http.ts';
+import { globalData, type GlobalData } from './common/js/global.ts';
+import { ajax, configureHttp, get, post } from './common/js/http.ts';
+import { resetApp } from './common/js/runtime.ts';
 import { installGuard } from './common/js/init.ts';
 import { toast } from './common/js/messages.ts';
 import { goto } from './common/js/nav.ts';
@@ -204,14 +205,11 @@ export function setApp(app: App | null): void {
 }
 
 /**
- * A fresh run on the platform: `globalData`, the event bus and the API client reset, and a new
- * application object that the client signs out through. Start-up and the test phones begin here.
+ * A fresh run on the platform (`resetApp`), and a new application object that the API client
+ * signs out through. Start-up and the test phones begin here.
  */
 export function bootApp(p: Platform): App {
-  setPlatform(p);
-  resetGlobalData();
-  resetBus();
-  resetHttp();
+  resetApp(p);
   const app = new App();
   setApp(app);
   configureHttp({ logout: () => app.logout(), goto: (url) => goto(url) });

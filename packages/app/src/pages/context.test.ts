@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { App } from '../App.ts';
+import { App, bootApp } from '../App.ts';
 import { emit, listenerCount } from '../common/js/bus.ts';
 import { setPlatform } from '../platform/current.ts';
 import { createSimPlatform } from '../platform/sim/index.ts';
-import { instantiate, pageContext, type PageContext } from './context.ts';
+import { pageContext } from './context.ts';
+import { AboutController } from './help/about/controller.ts';
+import { pageDefinitions } from './table.ts';
 import { ROUTES, TAB_BAR } from './routes.ts';
 
 describe('page context', () => {
@@ -42,14 +44,13 @@ describe('page context', () => {
     expect(listenerCount('clearAllChat')).toBe(0);
   });
 
-  it('builds a controller from a factory, a create…Controller function or a class', () => {
-    const ctx = { route: ROUTES[0] } as PageContext;
-    class DemoController {
-      constructor(readonly c: PageContext) {}
-    }
-    expect(instantiate({ createController: (c: PageContext) => ({ via: 'factory', c }) }, ctx)).toEqual({ via: 'factory', c: ctx });
-    expect(instantiate({ TEXT: {}, createDemoController: (c: PageContext) => ({ via: 'named', c }) }, ctx)).toEqual({ via: 'named', c: ctx });
-    expect(instantiate({ helper: () => 1, DemoController }, ctx)).toEqual(new DemoController(ctx));
-    expect(() => instantiate({ helper: () => 1 }, ctx)).toThrow('exports no controller');
+  it('builds each page from the table: a route with code gets its controller, one without the titled placeholder', async () => {
+    const p = createSimPlatform();
+    const app = bootApp(p);
+    p.pages.setup({ pages: pageDefinitions(app), tabBar: TAB_BAR });
+    await p.pages.start('/pages/help/about');
+    await p.pages.navigateTo('/pages/user/set');
+    expect(p.sim.shell.controller('/pages/help/about')).toBeInstanceOf(AboutController);
+    expect(p.sim.shell.controller('/pages/user/set')).toEqual({ heading: '用户设置', ownBar: false });
   });
 });

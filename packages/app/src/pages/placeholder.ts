@@ -11,7 +11,3 @@ export class PlaceholderController {
     this.ownBar = !!ctx.route.style.customNav;
   }
 }
-
-export function createPlaceholder(ctx: PageContext): PlaceholderController {
-  return new PlaceholderController(ctx);
-}

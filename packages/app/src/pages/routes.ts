@@ -1,6 +1,7 @@
 // The app's pages, in the order of the app's page list (the first is the entry page), with their
 // title bars, and the tab bar.
 import type { PageStyle, TabBarConfig } from '../platform/types.ts';
+import type { ControllerClass, PageCode } from './context.ts';
 
 export interface Route {
   /** With the leading "/". */
@@ -8,23 +9,26 @@ export interface Route {
   readonly style: PageStyle;
   /** The heading a page that draws its own bar shows. */
   readonly heading?: string;
+  /** The page's controller and view; without them the page is an empty titled page. */
+  readonly code?: PageCode;
 }
 
 const own = (heading?: string, extra: Partial<PageStyle> = {}) => ({ style: { title: '', customNav: true, ...extra }, heading });
 const titled = (title: string, extra: Partial<PageStyle> = {}) => ({ style: { title, ...extra } });
+const code = (controller: () => Promise<ControllerClass>, view: () => Promise<unknown>) => ({ code: { controller, view } });
 
 export const ROUTES: readonly Route[] = [
-  { path: '/pages/index/index', ...own('Zelmora') },
+  { path: '/pages/index/index', ...own('Zelmora'), ...code(() => import('./index/index/controller.ts').then((m) => m.IndexController), () => import('./index/index/View.vue')) },
   { path: '/pages/create/index', ...titled('AI创作') },
   { path: '/pages/helper/index', ...titled('技能大全') },
   { path: '/pages/user/index', ...own('我的', { pullDownRefresh: true }) },
-  { path: '/pages/oauth/index', ...own() },
-  { path: '/pages/oauth/login', ...titled('手机号登录') },
+  { path: '/pages/oauth/index', ...own(), ...code(() => import('./oauth/index/controller.ts').then((m) => m.HubController), () => import('./oauth/index/View.vue')) },
+  { path: '/pages/oauth/login', ...titled('手机号登录'), ...code(() => import('./oauth/login/controller.ts').then((m) => m.LoginController), () => import('./oauth/login/View.vue')) },
   { path: '/pages/user/set', ...titled('用户设置') },
-  { path: '/pages/help/about', ...titled('关于我们') },
-  { path: '/pages/webview/view', ...titled('') },
+  { path: '/pages/help/about', ...titled('关于我们'), ...code(() => import('./help/about/controller.ts').then((m) => m.AboutController), () => import('./help/about/View.vue')) },
+  { path: '/pages/webview/view', ...titled(''), ...code(() => import('./webview/view/controller.ts').then((m) => m.WebviewController), () => import('./webview/view/View.vue')) },
   { path: '/pages/help/feedback', ...titled('使用反馈') },
-  { path: '/pages/oauth/bind', ...titled('绑定手机号') },
+  { path: '/pages/oauth/bind', ...titled('绑定手机号'), ...code(() => import('./oauth/bind/controller.ts').then((m) => m.BindController), () => import('./oauth/bind/View.vue')) },
   { path: '/pages/oauth/find', ...titled('找回密码') },
   { path: '/pages/oauth/user_login', ...titled('用户登录') },
   { path: '/pages/oauth/reg', ...titled('注册账号') },
@@ -33,8 +37,12 @@ export const ROUTES: readonly Route[] = [
   { path: '/pages/user/favorite', ...titled('我的收藏', { pullDownRefresh: true }) },
   { path: '/pages/role/role', ...own() },
   { path: '/pages/help/del', ...titled('注销账号') },
-  { path: '/pages/preview/preview', ...titled('预览') },
-  { path: '/pages/help/privacy_win', ...own(undefined, { pullDownRefresh: false, animation: 'fade-in', lockBack: true }) },
+  { path: '/pages/preview/preview', ...titled('预览'), ...code(() => import('./preview/preview/controller.ts').then((m) => m.PreviewController), () => import('./preview/preview/View.vue')) },
+  {
+    path: '/pages/help/privacy_win',
+    ...own(undefined, { pullDownRefresh: false, animation: 'fade-in', lockBack: true }),
+    ...code(() => import('./help/privacy_win/controller.ts').then((m) => m.PrivacyWinController), () => import('./help/privacy_win/View.vue')),
+  },
 ];
 
 export const TAB_BAR: TabBarConfig = {

@@ -57,6 +57,12 @@ export interface WindowPort {
   scrollTo(offset: number): void;
   /** The height of the page in front's content in px. */
   documentHeight(): number;
+  /** How far the page in front is scrolled from its top, in px. */
+  scrollTop(): number;
+  /** The height of the visible part of the page, in px. */
+  height(): number;
+  /** Calls `fn` after each scroll of the page, by the reader or by `scrollTo`; the returned function removes it. */
+  onScroll(fn: () => void): () => void;
 }
 
 export interface ClipboardPort {

@@ -9,7 +9,10 @@ import {
   requestTime,
   signKey,
   type ApiResult,
+  type DataOf,
+  type Endpoint,
   type Envelope,
+  type ParamsOf,
 } from '@zelmora/protocol';
 import { platform } from '../../platform/current.ts';
 import { emit } from './bus.ts';
@@ -180,3 +183,22 @@ export function post<T = any>(callback: ApiCallback<T> | null | undefined, path:
 export function ajax<T = any>(callback: ApiCallback<T> | null | undefined, path: string, params?: Params | null, method = 'POST'): void {
   request(callback, path, params, method);
 }
+
+/**
+ * A declared endpoint: its own parameters are checked, and the callback's `data` on code 0 has
+ * the endpoint's reply type. The same rules as `request` apply (at most once, POST).
+ */
+export function call<E extends Endpoint<object, unknown>>(endpoint: E, params: ParamsOf<E>, callback?: ApiCallback<DataOf<E>> | null): void {
+  request(callback, endpoint.path, params as Params, 'POST');
+}
+
+/** The API client as a page receives it. */
+export interface ApiClient {
+  call: typeof call;
+  request: typeof request;
+  ajax: typeof ajax;
+  post: typeof post;
+  get: typeof get;
+}
+
+export const api: ApiClient = { call, request, ajax, post, get };

@@ -16,6 +16,7 @@ export interface SocketFailure {
 
 export type SocketMessageHandler = (data: string) => void;
 export type SocketErrorHandler = (failure: SocketFailure) => void;
+export type SocketCloseHandler = () => void;
 
 interface Channel {
   conn: SocketConnection;
@@ -36,8 +37,17 @@ export function connectionId(): number {
 
 const log = (...parts: unknown[]) => platform().log.write('info', 'websocket:', ...parts);
 
-/** Connects to `address`, sends `text` once open, and reports to the two handlers. */
-export function ws_msg(address: string, text: string, onMessage: SocketMessageHandler, onError: SocketErrorHandler): void {
+/**
+ * Connects to `address`, sends `text` once open, and reports to the handlers. `onClose` hears a
+ * close that nobody asked for: not one by `closeWebsocket` or a later call, nor one after an error.
+ */
+export function ws_msg(
+  address: string,
+  text: string,
+  onMessage: SocketMessageHandler,
+  onError: SocketErrorHandler,
+  onClose?: SocketCloseHandler,
+): void {
   if (current) {
     current.state = 'silent';
     current.conn.close();
@@ -50,6 +60,7 @@ export function ws_msg(address: string, text: string, onMessage: SocketMessageHa
   const ch: Channel = { conn, state: 'live' };
   current = ch;
   let opened = false;
+  let failed = false;
 
   conn.onOpen(() => {
     opened = true;
@@ -77,6 +88,7 @@ export function ws_msg(address: string, text: string, onMessage: SocketMessageHa
       onError({ errMsg: `connectSocket:fail ${error}` });
       return;
     }
+    failed = true;
     onError({ errMsg: error });
     emit('websocket_error', {});
   });
@@ -84,6 +96,7 @@ export function ws_msg(address: string, text: string, onMessage: SocketMessageHa
     if (current === ch) current = null;
     if (ch.state === 'silent') return;
     log('closed', code);
+    if (ch.state === 'live' && !failed) onClose?.();
     emit('websocket_close', {});
   });
 }
@@ -93,6 +106,14 @@ export function closeWebsocket(): void {
   if (!current) return;
   log('close');
   current.state = 'closing';
+  current.conn.close();
+  current = null;
+}
+
+/** Drops the current connection without a word: a new run of the app begins with none. */
+export function resetWebsocket(): void {
+  if (!current) return;
+  current.state = 'silent';
   current.conn.close();
   current = null;
 }

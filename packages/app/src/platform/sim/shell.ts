@@ -69,6 +69,8 @@ export interface SimShellControls {
   /** Every offset scrolled to, oldest first. */
   readonly scrolls: number[];
   setDocumentHeight(px: number): void;
+  /** The reader scrolls the page to `offset` (clamped to the content), as a finger would. */
+  userScroll(offset: number): void;
   /** The app comes to the foreground (runs the show listeners if it was in the background). */
   foreground(): void;
   background(): void;
@@ -97,6 +99,12 @@ export function createSimShell(options: SimShellOptions, log: LogPort): SimShell
   let size: WindowSize = { width: options.windowWidth ?? 393, height: options.windowHeight ?? 852 };
   let documentHeight = options.documentHeight ?? 2000;
   const resizeFns = new Set<(s: WindowSize) => void>();
+  const scrollFns = new Set<() => void>();
+  let scrollTop = 0;
+  const scrollPage = (offset: number) => {
+    scrollTop = Math.max(0, Math.min(offset, documentHeight - size.height));
+    for (const fn of [...scrollFns]) fn();
+  };
   let showFns: Array<() => void> = [];
   let hideFns: Array<() => void> = [];
   let exitFns: Array<() => void> = [];
@@ -147,6 +155,7 @@ export function createSimShell(options: SimShellOptions, log: LogPort): SimShell
     },
     scrolls,
     setDocumentHeight: (px) => void (documentHeight = px),
+    userScroll: (offset) => scrollPage(offset),
     foreground() {
       if (!life.running || life.visible) return;
       life.visible = true;
@@ -213,8 +222,17 @@ export function createSimShell(options: SimShellOptions, log: LogPort): SimShell
           resizeFns.add(fn);
           return () => void resizeFns.delete(fn);
         },
-        scrollTo: (offset) => void scrolls.push(offset),
+        scrollTo(offset) {
+          scrolls.push(offset);
+          scrollPage(offset);
+        },
         documentHeight: () => documentHeight,
+        scrollTop: () => scrollTop,
+        height: () => size.height,
+        onScroll(fn) {
+          scrollFns.add(fn);
+          return () => void scrollFns.delete(fn);
+        },
       },
       clipboard: {
         async write(text) {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emit, listenerCount } from '../../../common/js/bus.ts';
 import { safeMd } from '../../../common/js/md/index.ts';
 import type { SimAudioPort } from '../../../platform/sim/audio.ts';
-import { TEXT, type ChatMessage } from './chat.ts';
+import { TEXT, type ChatMessage } from '../../../common/js/chat/message.ts';
 import { INDEX, WS, openIndex, settle, type Harness } from './harness.ts';
 
 let h: Harness;

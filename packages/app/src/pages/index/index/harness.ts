@@ -3,16 +3,14 @@
 import { vi } from 'vitest';
 import { reactive } from 'vue';
 import type { ApiResult } from '@zelmora/protocol';
-import { setPlatform } from '../../../platform/current.ts';
 import { createFakeApi, type FakeApi, type FakeCall } from '../../../platform/sim/fake-api.ts';
 import { createSimPlatform, type SimOptions, type SimPlatform, type SimSocketPeer } from '../../../platform/sim/index.ts';
 import type { PageDefinition } from '../../../platform/types.ts';
-import { resetBus } from '../../../common/js/bus.ts';
+import { bootApp } from '../../../App.ts';
 import { DEV_AES_PASSPHRASE } from '../../../common/js/config.ts';
-import { globalData, resetGlobalData } from '../../../common/js/global.ts';
-import { resetHttp } from '../../../common/js/http.ts';
-import { closeWebsocket } from '../../../common/js/websocket.ts';
-import { createIndexController, type IndexController } from './controller.ts';
+import { pageDefinition, type ControllerClass, type PageContext } from '../../context.ts';
+import { ROUTES } from '../../routes.ts';
+import { IndexController } from './controller.ts';
 
 export const API = 'http://127.0.0.1:9/';
 export const CDN = 'http://127.0.0.1:9/cdn/';
@@ -45,6 +43,11 @@ export interface HarnessOptions extends SimOptions {
   routes?: Record<string, (call: FakeCall) => ApiResult>;
 }
 
+// The screen holds its controller reactive: the tests see it as the screen would.
+const ReactiveIndex = function (ctx: PageContext) {
+  return reactive(new IndexController(ctx));
+} as unknown as ControllerClass;
+
 export async function openIndex(options: HarnessOptions = {}): Promise<Harness> {
   const api = createFakeApi(DEV_AES_PASSPHRASE);
   const phone = createSimPlatform({
@@ -54,12 +57,8 @@ export async function openIndex(options: HarnessOptions = {}): Promise<Harness> 
     settings: { API_URL: API, CDN_URL: CDN, WS_URL: WS, ...options.settings },
     storage: { agree_privacy: 1, token: 'tok', ...options.storage },
   });
-  setPlatform(phone);
-  resetBus();
-  resetHttp();
-  resetGlobalData();
-  closeWebsocket();
-  Object.assign(globalData, { systemInfo: phone.system.info(), appName: 'Zelmora', cdn_url: CDN, api_url: API });
+  const app = bootApp(phone);
+  Object.assign(app.globalData, { systemInfo: phone.system.info(), appName: 'Zelmora', cdn_url: CDN, api_url: API });
 
   api.route('/Api/Index/ai_index', () => ({ code: 0, data: { notice: false, tips: [] } }));
   api.route('/Api/Ai/role_config', () => ({ code: 0, data: { history: [], user: { headimgurl: 'avatar/u1.png' } } }));
@@ -67,11 +66,10 @@ export async function openIndex(options: HarnessOptions = {}): Promise<Harness> 
 
   phone.pages.setup({
     pages: [
-      {
-        path: INDEX,
-        style: { title: 'Zelmora', customNav: true },
-        create: () => reactive(createIndexController({ platform: phone, globalData })) as IndexController,
-      },
+      pageDefinition(app, ROUTES.find((r) => r.path === INDEX)!, {
+        // Reactive as the screen holds it, so the tests see what the screen would.
+        controller: async () => ReactiveIndex,
+      }),
       blank('/pages/preview/preview'),
       blank('/pages/oauth/index'),
       blank('/pages/help/about'),

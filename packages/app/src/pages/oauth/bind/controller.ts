@@ -3,12 +3,12 @@
 import { markRaw } from 'vue';
 import type { ApiResult } from '@zelmora/protocol';
 import type { Platform, TimerId } from '../../../platform/types.ts';
-import { emit, listenerGroup, type ListenerGroup } from '../../../common/js/bus.ts';
+import { emit } from '../../../common/js/bus.ts';
 import { closeWin, hideLoading, showLoading, toast } from '../../../common/js/common.ts';
 import { ajax } from '../../../common/js/http.ts';
 import { BAD_NUMBER, COUNTDOWN_START, SMS_IDLE_LABEL, isMobile, sendWithCounter, stopCountdown, type SmsDeps } from '../../../common/js/sms.ts';
 import { empty } from '../../../common/js/utils.ts';
-import type { SignInContext } from '../index/controller.ts';
+import type { PageContext } from '../../context.ts';
 
 export const TEXT = {
   badNumber: BAD_NUMBER,
@@ -23,8 +23,7 @@ export const SMS_COLOR_IDLE = '#028aff';
 export const SMS_COLOR_BUSY = '#535353';
 
 interface Internals {
-  ctx: SignInContext;
-  listeners: ListenerGroup;
+  ctx: PageContext;
   closeTimer: TimerId | null;
 }
 
@@ -39,8 +38,8 @@ export class BindController {
 
   private readonly io: Internals;
 
-  constructor(ctx: SignInContext) {
-    this.io = markRaw({ ctx, listeners: listenerGroup(), closeTimer: null });
+  constructor(ctx: PageContext) {
+    this.io = markRaw({ ctx, closeTimer: null });
   }
 
   private get platform(): Platform {
@@ -48,11 +47,10 @@ export class BindController {
   }
 
   onLoad(): void {
-    this.io.listeners.on('user_login_success_event', () => closeWin());
+    this.io.ctx.events.on('user_login_success_event', () => closeWin());
   }
 
   onUnload(): void {
-    this.io.listeners.clear();
     this.stopCountdown();
     // Left by other means before the close after binding: that close must not hit another page.
     if (this.io.closeTimer !== null) this.platform.timers.clearTimeout(this.io.closeTimer);

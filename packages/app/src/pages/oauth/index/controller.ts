@@ -5,20 +5,13 @@ import { markRaw } from 'vue';
 import type { ApiResult } from '@zelmora/protocol';
 import type { Platform, TimerId } from '../../../platform/types.ts';
 import type { PageQuery } from '../../../platform/pages/types.ts';
-import { listenerGroup, type ListenerGroup } from '../../../common/js/bus.ts';
+import type { PageContext } from '../../context.ts';
 import { closeWin, goto, hideLoading, isApp, isPC, showLoading, toast, webview } from '../../../common/js/common.ts';
 import { AppConfig } from '../../../common/js/config.ts';
 import type { GlobalData } from '../../../common/js/global.ts';
 import { ajax } from '../../../common/js/http.ts';
 import * as store from '../../../common/js/store.ts';
 import { empty } from '../../../common/js/utils.ts';
-
-/** What the sign-in pages run on: the platform, and the application for `login_success`. */
-export interface SignInContext {
-  platform: Platform;
-  app: { login_success(token: string): void };
-  globalData: GlobalData;
-}
 
 export const TEXT = {
   consent: '您还未同意用户协议和隐私协议',
@@ -44,8 +37,7 @@ const browserFlow = () => !isApp() && isPC() === 1;
 const dataText = (res: ApiResult) => (res.data === undefined || res.data === null ? '' : String(res.data));
 
 interface Internals {
-  ctx: SignInContext;
-  listeners: ListenerGroup;
+  ctx: PageContext;
   /** The close or the browser's departure scheduled after a sign-in. */
   pending: TimerId | null;
 }
@@ -59,8 +51,8 @@ export class HubController {
 
   private readonly io: Internals;
 
-  constructor(ctx: SignInContext) {
-    this.io = markRaw({ ctx, listeners: listenerGroup(), pending: null });
+  constructor(ctx: PageContext) {
+    this.io = markRaw({ ctx, pending: null });
   }
 
   private get platform(): Platform {
@@ -72,7 +64,7 @@ export class HubController {
       this.pc_wechat_login(query.code);
       return;
     }
-    this.io.listeners.on('user_login_success_event', () => this.later(() => closeWin()));
+    this.io.ctx.events.on('user_login_success_event', () => this.later(() => closeWin()));
     if (isApp()) {
       if (this.platform.system.info().osName === 'ios') {
         this.apple = true;
@@ -88,7 +80,6 @@ export class HubController {
   }
 
   onUnload(): void {
-    this.io.listeners.clear();
     // A close scheduled for this page must not land on whichever page is in front by then.
     if (this.io.pending !== null) this.platform.timers.clearTimeout(this.io.pending);
     this.io.pending = null;

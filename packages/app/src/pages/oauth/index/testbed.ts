@@ -4,15 +4,15 @@
 import { vi } from 'vitest';
 import { bootApp, type App } from '../../../App.ts';
 import { DEV_AES_PASSPHRASE } from '../../../common/js/config.ts';
-import { globalData } from '../../../common/js/global.ts';
 import { installGuard } from '../../../common/js/init.ts';
-import { TAB_BAR } from '../../routes.ts';
+import { pageDefinition, type ControllerClass } from '../../context.ts';
+import { ROUTES, TAB_BAR } from '../../routes.ts';
 import type { PageDefinition, PageHooks } from '../../../platform/pages/types.ts';
 import { createFakeApi, type FakeApi } from '../../../platform/sim/fake-api.ts';
 import { createSimPlatform, type SimOptions, type SimPlatform } from '../../../platform/sim/index.ts';
 import { BindController } from '../bind/controller.ts';
 import { LoginController } from '../login/controller.ts';
-import { HubController, type SignInContext } from './controller.ts';
+import { HubController } from './controller.ts';
 
 export const API = 'http://127.0.0.1:9/';
 export const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36';
@@ -40,22 +40,25 @@ export async function makeTestbed(options: SimOptions = {}): Promise<Testbed> {
   const api = createFakeApi(DEV_AES_PASSPHRASE);
   const phone = createSimPlatform({ handler: api.handler, settings: { API_URL: API }, ...options });
   const app = bootApp(phone);
+  const globalData = app.globalData;
   globalData.systemInfo = phone.system.info();
   globalData.appName = globalData.systemInfo.appName;
   globalData.api_url = API;
 
-  const ctx: SignInContext = { platform: phone, app, globalData };
   const page = (path: string, create: () => PageHooks, title = ''): PageDefinition => ({ path, style: { title }, create });
+  const real = (path: string, Controller: ControllerClass): PageDefinition =>
+    pageDefinition(app, ROUTES.find((r) => r.path === path)!, { controller: async () => Controller });
   const pages: PageDefinition[] = [
     page('/pages/index/index', blank, 'Zelmora'),
     page('/pages/user/index', blank, '我的'),
-    page('/pages/oauth/index', () => new HubController(ctx)),
-    page('/pages/oauth/login', () => new LoginController(ctx), '手机号登录'),
+    real('/pages/oauth/index', HubController),
+    real('/pages/oauth/login', LoginController),
     page('/pages/user/set', blank, '用户设置'),
     page('/pages/webview/view', blank),
-    page('/pages/oauth/bind', () => new BindController(ctx), '绑定手机号'),
+    real('/pages/oauth/bind', BindController),
     page('/pages/oauth/user_login', blank, '用户登录'),
   ];
+
   phone.pages.setup({
     pages,
     // The app's tab bar, less the tabs whose pages this table leaves out.

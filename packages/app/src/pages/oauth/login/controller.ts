@@ -3,13 +3,12 @@
 import { markRaw } from 'vue';
 import type { ApiResult } from '@zelmora/protocol';
 import type { Platform, TimerId } from '../../../platform/types.ts';
-import { listenerGroup, type ListenerGroup } from '../../../common/js/bus.ts';
 import { closeWin, hideLoading, showLoading, toast, webview } from '../../../common/js/common.ts';
 import { AppConfig } from '../../../common/js/config.ts';
 import { ajax } from '../../../common/js/http.ts';
 import { BAD_NUMBER, COUNTDOWN_START, SMS_IDLE_LABEL, isMobile, sendWithCounter, stopCountdown, type SmsDeps } from '../../../common/js/sms.ts';
 import { empty } from '../../../common/js/utils.ts';
-import type { SignInContext } from '../index/controller.ts';
+import type { PageContext } from '../../context.ts';
 
 export const TEXT = {
   badNumber: BAD_NUMBER,
@@ -21,8 +20,7 @@ export const TEXT = {
 export const SMS_TICK_MS = 1000;
 
 interface Internals {
-  ctx: SignInContext;
-  listeners: ListenerGroup;
+  ctx: PageContext;
 }
 
 export class LoginController {
@@ -37,8 +35,8 @@ export class LoginController {
 
   private readonly io: Internals;
 
-  constructor(ctx: SignInContext) {
-    this.io = markRaw({ ctx, listeners: listenerGroup() });
+  constructor(ctx: PageContext) {
+    this.io = markRaw({ ctx, });
     this.appName = ctx.globalData.appName;
   }
 
@@ -51,11 +49,10 @@ export class LoginController {
   }
 
   onLoad(): void {
-    this.io.listeners.on('user_login_success_event', () => closeWin());
+    this.io.ctx.events.on('user_login_success_event', () => closeWin());
   }
 
   onUnload(): void {
-    this.io.listeners.clear();
     stopCountdown(this, this.platform.timers);
   }
 

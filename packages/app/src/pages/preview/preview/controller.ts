@@ -1,20 +1,16 @@
 // The preview page: one stored answer alone, full screen, with selectable text.
 import { markRaw } from 'vue';
-import type { Platform } from '../../../platform/types.ts';
 import { highlighterReady, initHighLight, loadHighlighter, safeMd } from '../../../common/js/md/index.ts';
 import * as store from '../../../common/js/store.ts';
-
-export interface PreviewContext {
-  platform: Platform;
-}
+import type { PageContext } from '../../context.ts';
 
 export class PreviewController {
   /** The answer's sanitised HTML; empty when nothing was stored. */
   answer_md = '';
 
-  private readonly io: { ctx: PreviewContext; source: string };
+  private readonly io: { ctx: Pick<PageContext, 'platform'>; source: string };
 
-  constructor(ctx: PreviewContext) {
+  constructor(ctx: Pick<PageContext, 'platform'>) {
     this.io = markRaw({ ctx, source: '' });
   }
 
@@ -30,8 +26,4 @@ export class PreviewController {
       });
     }
   }
-}
-
-export function createPreviewController(ctx: PreviewContext): PreviewController {
-  return new PreviewController(ctx);
 }
