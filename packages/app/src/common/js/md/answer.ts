@@ -4,7 +4,7 @@
 // its closing line arrives. The finished answer's HTML is the same, byte for byte, as `safeMd` of it.
 import type { Token } from 'marked';
 import { currentCodeWidth } from './codeBlock.ts';
-import { highlighterReady, loadHighlighter } from './highlighter.ts';
+import { highlightVersion, loadHighlighter, startHighlighter } from './highlighter.ts';
 import { afterToken, BARRIER, CLOSED, type HtmlState } from './htmlBalance.ts';
 import { newLexer, renderTokens, type RenderPass } from './md.ts';
 import { sanitize as defaultSanitize } from './sanitize.ts';
@@ -19,20 +19,20 @@ export interface AnswerBlock {
 export interface AnswerRendererOptions {
   /** Sanitiser for each block's HTML; the app's `sanitize` by default. */
   sanitize?: (html: string) => string;
-  /** Called with fresh blocks when highlight.js arrives after code was shown without colours. */
+  /** Called with fresh blocks once the highlighted HTML has arrived for code shown without colours. */
   onRefresh?: (blocks: AnswerBlock[]) => void;
 }
 
 export interface AnswerRenderer {
   /** Renders the whole text gathered so far; `final` once the stream has ended. */
   update(fullText: string, options?: { final?: boolean }): AnswerBlock[];
-  /** Renders the last text again: after a window resize, or once the highlighter has loaded. */
+  /** Renders the last text again: after a window resize, or once highlighted HTML has arrived. */
   refresh(): AnswerBlock[];
   /** The current blocks. */
   blocks(): AnswerBlock[];
   /** The HTML of the whole answer; after the final update it equals `safeMd(fullText)`. */
   html(): string;
-  /** True while some code block waits for highlight.js. */
+  /** True while some code block waits for its highlighted HTML. */
   waiting(): boolean;
   /** Times the whole text had to be lexed again (link definitions, safety fallback); for benchmarks. */
   readonly stats: { rebuilds: number };
@@ -47,6 +47,8 @@ interface Group {
   /** Box width used, or null when the group has no code block. */
   width: number | null;
   waited: boolean;
+  /** Highlighted HTML that had arrived when it was rendered. */
+  version: number;
   /** Its trailing code block was shown without colours, still being written. */
   plain: boolean;
   /** It may refer to link definitions: `links` is the set it was rendered with. */
@@ -92,6 +94,7 @@ export function createAnswerRenderer(options: AnswerRendererOptions = {}): Answe
       block: { key: String(start), html },
       width: pass.wroteCode ? width : null,
       waited: pass.waited === true,
+      version: highlightVersion(),
       plain: plainCode !== undefined,
       refs,
       links: refs ? links : '',
@@ -101,7 +104,7 @@ export function createAnswerRenderer(options: AnswerRendererOptions = {}): Answe
   // the group's HTML still holds for this window width, highlighter and set of link definitions
   function fresh(g: Group, width: number, links: string): boolean {
     return (g.width === null || g.width === width)
-      && !(g.waited && highlighterReady())
+      && !(g.waited && g.version !== highlightVersion())
       && (!g.refs || g.links === links);
   }
 
@@ -195,7 +198,7 @@ export function createAnswerRenderer(options: AnswerRendererOptions = {}): Answe
       // a regex pass over the whole text after every piece would cost more than the rendering
       const src = fullText.includes('\r') ? fullText.replace(/\r\n|\r/g, '\n') : fullText;
       const isFinal = opts.final === true;
-      void loadHighlighter();
+      startHighlighter();
       if (src === text && (final || !isFinal)) return renderer.refresh();
       // a text that does not continue the last one, or more text after the end, starts over
       // (slice and compare: String.prototype.startsWith walks a long text char by char in Chromium)

@@ -30,11 +30,13 @@ export function codeBox(inner: string, width: number): string {
 }
 
 /**
- * The highlighted box for a code block, or undefined when highlighting with its named language failed
- * (the renderer then writes its own plain block). `colour` false gives the box without colours.
+ * The highlighted box for a code block; undefined when highlighting with its named language failed
+ * (the renderer then writes its own plain block); null while the highlighted HTML is not known yet,
+ * in which case the box is to be shown without colours. `colour` false gives the box without colours.
  */
-export function codeBlockHtml(code: string, lang: string, width: number, colour: boolean): string | undefined {
+export function codeBlockHtml(code: string, lang: string, width: number, colour: boolean): string | null | undefined {
   if (!colour) return codeBox(plainCodeHtml(code), width);
   const html = highlightCode(code, lang);
+  if (html === undefined) return null;
   return html === null ? undefined : codeBox(html, width);
 }

@@ -1,8 +1,9 @@
 // Markdown rendering of answers: `md` and `initHighLight` as the pages call them, the sanitised form
-// that is shown and stored, and the block-by-block renderer for an answer that is still streaming.
+// that is shown and stored, the block-by-block renderer for an answer that is still streaming, and the
+// stream that draws it once per frame.
 export { initHighLight, md, type InitHighLightOptions } from './md.ts';
 export { safeMd, sanitize } from './sanitize.ts';
-export { highlighterReady, highlighterWarm, loadHighlighter } from './highlighter.ts';
+export { highlighterReady, highlighterWarm, loadHighlighter, onHighlight, setHighlightWorker } from './highlighter.ts';
 export {
   createAnswerRenderer,
   type AnswerBlock,
@@ -10,3 +11,4 @@ export {
   type AnswerRendererOptions,
 } from './answer.ts';
 export { patchAnswerDom } from './patch.ts';
+export { createAnswerStream, type AnswerStream, type AnswerStreamOptions } from './stream.ts';

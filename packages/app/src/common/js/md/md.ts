@@ -2,7 +2,7 @@
 // become the highlighted code box.
 import { Lexer, Marked, type MarkedOptions, type Token, type Tokens } from 'marked';
 import { codeBlockHtml, currentCodeWidth, setWindowWidthSource } from './codeBlock.ts';
-import { highlighterReady, loadHighlighter } from './highlighter.ts';
+import { startHighlighter } from './highlighter.ts';
 
 export interface InitHighLightOptions {
   /** The window width in px; the platform's window when not given. */
@@ -17,7 +17,7 @@ export interface RenderPass {
   plainCode?: Tokens.Code;
   /** Set when the pass wrote a code block. */
   wroteCode?: boolean;
-  /** Set when a code block waited for the highlighter to load. */
+  /** Set when a code block waited for its highlighted HTML (highlight.js loading, or the worker). */
   waited?: boolean;
   /** Set when a code block was coloured, or written by marked itself. */
   coloured?: boolean;
@@ -34,14 +34,14 @@ function codeRenderer(token: Tokens.Code): string | false {
   const code = token.escaped ? token.text.replace(HTML_ENTITY, (_, e: string) => ENTITY_CHAR[e]) : token.text;
   const lang = (token.lang ?? '').trim().match(/^\S*/)?.[0] ?? '';
   const width = pass ? pass.width : currentCodeWidth();
-  const ready = highlighterReady();
-  if (pass) {
-    pass.wroteCode = true;
-    if (!ready) pass.waited = true;
+  if (pass) pass.wroteCode = true;
+  let html = codeBlockHtml(code, lang, width, pass?.plainCode !== token);
+  if (html === null) {
+    html = codeBlockHtml(code, lang, width, false);
+    if (pass) pass.waited = true;
+  } else if (pass && pass.plainCode !== token) {
+    pass.coloured = true;
   }
-  const colour = ready && pass?.plainCode !== token;
-  const html = codeBlockHtml(code, lang, width, colour);
-  if (pass && colour) pass.coloured = true;
   // false: marked writes its own plain block
   return html === undefined ? false : html + '\n';
 }
@@ -68,12 +68,13 @@ function instance(): Marked {
 }
 
 /**
- * The HTML of a Markdown text under the app's options. Code blocks are coloured once highlight.js has
- * loaded (the first call starts loading it); before that they are shown escaped without colours.
+ * The HTML of a Markdown text under the app's options. Code blocks are coloured once their highlighted
+ * HTML is known (the first call starts loading highlight.js, and asks the worker for each block);
+ * before that they are shown escaped without colours: render again when `loadHighlighter()` resolves.
  */
 export function md(text: string): string {
   const m = instance();
-  void loadHighlighter();
+  startHighlighter();
   return m.parse(text ?? '', { async: false });
 }
 

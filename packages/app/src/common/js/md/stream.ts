@@ -1,0 +1,107 @@
+// A streamed answer drawn at the display's pace: pieces arriving within one frame are rendered
+// together, once, before that frame is drawn, so a fast stream of small pieces costs one render per
+// frame rather than one per piece. Highlighted HTML arriving from the worker is swapped in the same way.
+import { frameScheduler, type FrameScheduler } from '../../../platform/frame.ts';
+import { createAnswerRenderer, type AnswerBlock, type AnswerRenderer, type AnswerRendererOptions } from './answer.ts';
+import { onHighlight } from './highlighter.ts';
+
+export interface AnswerStreamOptions {
+  /** Gets the blocks and the answer's HTML after each render: at most once per frame, and at the end. */
+  onRender: (blocks: AnswerBlock[], html: string) => void;
+  /** The frame clock; the display's (a 16 ms timer without one) by default. */
+  frame?: FrameScheduler;
+  /** Sanitiser for each block's HTML; the app's `sanitize` by default. */
+  sanitize?: AnswerRendererOptions['sanitize'];
+}
+
+export interface AnswerStream {
+  /** Adds a piece to the answer; it is drawn with the next frame. */
+  push(piece: string): void;
+  /** Replaces the whole text so far (a text that does not continue the last starts over). */
+  set(fullText: string): void;
+  /** The stream has ended: renders the final answer now and returns its blocks. */
+  end(): AnswerBlock[];
+  /** Renders now what arrived since the last frame. */
+  flush(): void;
+  /** Renders again with the next frame: after a window resize. */
+  refresh(): void;
+  /** Drops the answer: no more renders. */
+  stop(): void;
+  /** The text gathered so far. */
+  text(): string;
+  readonly renderer: AnswerRenderer;
+}
+
+export function createAnswerStream(options: AnswerStreamOptions): AnswerStream {
+  const frame = options.frame ?? frameScheduler();
+  const renderer = createAnswerRenderer({ sanitize: options.sanitize });
+  let text = '';
+  let drawn = '';
+  let ended = false;
+  let stopped = false;
+  let stale = false;
+  let cancel: (() => void) | null = null;
+
+  function draw(): void {
+    cancel = null;
+    if (stopped) return;
+    const blocks = text !== drawn || ended ? renderer.update(text, { final: ended }) : renderer.refresh();
+    drawn = text;
+    stale = false;
+    options.onRender(blocks, renderer.html());
+    if (ended && !renderer.waiting()) off();
+  }
+
+  function schedule(): void {
+    if (!cancel && !stopped) cancel = frame(draw);
+  }
+
+  // highlighted HTML for a block shown plain: draw it with the next frame
+  const off = onHighlight(() => {
+    if (renderer.waiting()) {
+      stale = true;
+      schedule();
+    }
+  });
+
+  function receive(next: string): void {
+    if (stopped) return;
+    if (ended) {
+      // more text after the end starts a new answer, as the renderer does
+      ended = false;
+    }
+    text = next;
+    schedule();
+  }
+
+  return {
+    renderer,
+    push: (piece) => receive(text + piece),
+    set: (fullText) => receive(fullText),
+    end() {
+      if (!stopped) {
+        cancel?.();
+        ended = true;
+        draw();
+      }
+      return renderer.blocks();
+    },
+    flush() {
+      if (cancel && (text !== drawn || stale)) {
+        cancel();
+        draw();
+      }
+    },
+    refresh() {
+      stale = true;
+      schedule();
+    },
+    stop() {
+      stopped = true;
+      cancel?.();
+      cancel = null;
+      off();
+    },
+    text: () => text,
+  };
+}
