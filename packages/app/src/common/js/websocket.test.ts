@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform } from '../../platform/current.ts';
 import { createSimPlatform, type SimPlatform, type SimSocketPeer } from '../../platform/sim/index.ts';
-import { on, resetBus } from './bus.ts';
+import { on } from './bus.ts';
+import { resetApp } from './runtime.ts';
 import { closeWebsocket, ws_msg, type SocketFailure } from './websocket.ts';
 
 const WS = 'ws://127.0.0.1:9/websocket';
@@ -23,6 +23,7 @@ function open(text = '{"id":7}') {
       errors.push(e);
       trace.push('handler');
     },
+    () => trace.push('closed'),
   );
   return { messages, errors };
 }
@@ -31,8 +32,7 @@ const peer = (i = -1): SimSocketPeer => phone.sim.sockets.at(i)!;
 beforeEach(() => {
   vi.useFakeTimers();
   phone = createSimPlatform({ socketHandler: (p) => p.accept() });
-  setPlatform(phone);
-  resetBus();
+  resetApp(phone);
   trace = [];
   on('websocket_error', () => trace.push('bus:error'));
   on('websocket_close', () => trace.push('bus:close'));
@@ -54,7 +54,21 @@ describe('ws_msg', () => {
     expect(got.messages).toEqual(['{"event":"connect"}', 'not json']);
     peer().close();
     await settle();
-    expect(trace).toEqual(['message', 'message', 'bus:close']);
+    expect(trace).toEqual(['message', 'message', 'closed', 'bus:close']);
+  });
+
+  it('tells the caller of a close only when nobody asked for it and no error came first', async () => {
+    open();
+    await settle();
+    closeWebsocket();
+    await settle();
+    open();
+    await settle();
+    open();
+    await settle();
+    peer().fail('reset');
+    await settle();
+    expect(trace).toEqual(['bus:close', 'handler', 'bus:error', 'bus:close']);
   });
 
   it('calls the error handler before any "websocket_error" listener, then announces the close', async () => {

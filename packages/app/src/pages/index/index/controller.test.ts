@@ -164,6 +164,23 @@ describe('the retry rule', () => {
     expect(h.page.history!.map((m) => m.answer)).toEqual(['ok']);
   });
 
+  it('takes a connection that closes before "done" for a failure: it asks, and a retry reconnects', async () => {
+    await ask('q', 5);
+    await stream(['connect'], ['msg', 'part']);
+    h.peer().close(1006);
+    await settle();
+    expect(openDialog()?.options).toMatchObject({ content: TEXT.retry });
+    expect(h.page.is_doing).toBe(true);
+    openDialog()!.answer(true);
+    await settle();
+    expect(h.phone.sim.sockets).toHaveLength(2);
+    expect(h.peer().received).toEqual(['{"id":5}']);
+    await stream(['connect'], ['msg', 'whole'], ['done']);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(h.page.history!.map((m) => m.answer)).toEqual(['whole']);
+    expect(h.phone.sim.shell.modals).toHaveLength(1);
+  });
+
   it('removes the question and empties the field on cancel', async () => {
     await ask('q');
     await stream(['connect'], ['done']);
@@ -439,6 +456,31 @@ describe('load and the page lifecycle', () => {
     h = await openIndex({ runtime: 'web', storage: { token: '' } });
     h.page.showRecognizer();
     expect(h.toasts()).toEqual([TEXT.voiceAppOnly]);
+  });
+
+  it('stops following the answer once the reader scrolls up, until they come back down or ask again', async () => {
+    const shell = h.phone.sim.shell;
+    const follows = async (...events: Array<[string, string?]>) => {
+      const before = shell.scrolls.length;
+      await stream(...events);
+      await vi.advanceTimersByTimeAsync(500);
+      return shell.scrolls.length > before;
+    };
+    shell.setDocumentHeight(5000);
+    await ask('q', 1);
+    expect(await follows(['connect'], ['msg', 'a'])).toBe(true);
+    shell.userScroll(1000);
+    expect(await follows(['msg', 'b'])).toBe(false);
+    expect(h.phone.window.scrollTop()).toBe(1000);
+    // scrolling down but not to the bottom keeps it still; reaching the bottom follows again
+    shell.userScroll(2000);
+    expect(await follows(['msg', 'c'])).toBe(false);
+    shell.userScroll(5000);
+    expect(await follows(['msg', 'd'])).toBe(true);
+    shell.userScroll(0);
+    expect(await follows(['msg', 'e'], ['done'])).toBe(false);
+    await ask('next', 2);
+    expect(await follows(['connect'], ['msg', 'x'])).toBe(true);
   });
 
   it('scrolls to the bottom 500 ms after each piece on the phone, 200 ms in a browser', async () => {
