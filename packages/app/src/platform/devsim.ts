@@ -1,6 +1,8 @@
 // A simulated phone drawn in the web edition, for development ("?platform=ios" or "android"):
-// its identity, store and sign-in; the browser's screen, network, audio and files.
+// its identity, store, files and sign-in; the browser's screen, network and audio.
 import type { StoragePort } from './types.ts';
+import { browserDownloads, phoneFileAudio } from './sim/browser.ts';
+import type { SimFilePort } from './sim/files.ts';
 import { createSimPlatform, type SimOs, type SimPlatform } from './sim/index.ts';
 import { createWebPlatform } from './web/index.ts';
 import { createLocalStorage } from './web/storage.ts';
@@ -22,10 +24,13 @@ function prefixedStorage(store: Storage, prefix: string): Storage {
   };
 }
 
-/** A phone's identity, store and sign-in on the web edition's screen, network, audio and files. */
+/** A phone's identity, store, files and sign-in on the web edition's screen, network and audio. */
 export function createDevSimPlatform(win: Window, os: SimOs): SimPlatform {
   const web = createWebPlatform(win);
   const sim = createSimPlatform({ os, origin: win.location.origin, echoLogs: true });
+  // Saved files live in the phone's own (in-memory) store, fetched over the browser's network.
+  const files = sim.files as SimFilePort;
+  files.setDownloadHandler(browserDownloads(win));
   const storage: StoragePort = createLocalStorage(prefixedStorage(win.localStorage, `${SIM_STORE_PREFIX}${os}:`), web.log);
   return {
     ...sim,
@@ -35,8 +40,8 @@ export function createDevSimPlatform(win: Window, os: SimOs): SimPlatform {
     pages: web.pages,
     window: web.window,
     clipboard: web.clipboard,
-    audio: web.audio,
-    files: web.files,
+    audio: phoneFileAudio(web.audio, files, (win as Window & typeof globalThis).URL),
+    files,
     // The phone's own answers (update check, consent notice), the browser tab's comings and goings.
     lifecycle: { ...sim.lifecycle, ...web.lifecycle, agreePrivacy: sim.lifecycle.agreePrivacy, checkUpdate: sim.lifecycle.checkUpdate },
   };

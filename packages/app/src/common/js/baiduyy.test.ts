@@ -6,7 +6,7 @@ import { createFakeApi, type FakeApi } from '../../platform/sim/fake-api.ts';
 import type { SimFilePort } from '../../platform/sim/files.ts';
 import { createSimPlatform, type SimPlatform } from '../../platform/sim/index.ts';
 import type { RuntimeKind } from '../../platform/types.ts';
-import { speak, type VoiceRequest } from './baiduyy.ts';
+import { FILE_ERROR, speak, type VoiceRequest } from './baiduyy.ts';
 import { DEV_AES_PASSPHRASE } from './config.ts';
 import { globalData, resetGlobalData } from './global.ts';
 import { resetHttp } from './http.ts';
@@ -163,7 +163,7 @@ describe('stopping and failures', () => {
     expect(thePlayer().actions).toEqual(['stop', 'stop']);
   });
 
-  it('leaves a sounding answer alone when the server refuses the next one', async () => {
+  it('tells the refusal and ends the refused request, leaving a sounding answer alone', async () => {
     const heard: string[] = [];
     speak(pageRequest('first', heard));
     await settle();
@@ -173,14 +173,15 @@ describe('stopping and failures', () => {
     expect(phone.sim.toasts.at(-1)).toEqual({ title: '文本过长', icon: 'none', durationMs: 2000 });
     expect(thePlayer().paused).toBe(false);
     expect(thePlayer().actions.filter((a) => a === 'stop')).toHaveLength(1);
-    expect(heard).toEqual(['play:first']);
+    expect(heard).toEqual(['play:first', 'error:second:get_voice: 文本过长']);
   });
 
+  // Each failure reaches the caller's onError (the page's playing mark ends) with a toast.
   it.each([
-    ['a status other than 200', () => files().setDownloadHandler(() => ({ status: 404, body: 'no' })), '下载文件错误哦', 2000],
+    ['a status other than 200', () => files().setDownloadHandler(() => ({ status: 404, body: 'no' })), FILE_ERROR, 2000],
     ['a failed download', () => files().setDownloadHandler(() => null), '失败请重新下载', 1500],
-    ['a failed save', () => files().setSaveFails(true), null, 0],
-  ] as const)('after %s stores nothing and leaves the player stopped', async (_, arrange, toast, durationMs) => {
+    ['a failed save', () => files().setSaveFails(true), FILE_ERROR, 2000],
+  ] as const)('after %s stores nothing, leaves the player stopped and says so', async (_, arrange, toast, durationMs) => {
     const heard: string[] = [];
     speak(pageRequest('before', heard));
     await settle();
@@ -190,8 +191,19 @@ describe('stopping and failures', () => {
     expect(thePlayer().paused).toBe(true);
     expect(thePlayer().actions.at(-1)).toBe('stop');
     expect(phone.sim.storage()[md5Hex(ANSWER)]).toBeUndefined();
-    expect(phone.sim.toasts.map((t) => [t.title, t.durationMs])).toEqual(toast ? [[toast, durationMs]] : []);
-    expect(heard).toEqual(['play:before']);
+    expect(phone.sim.toasts.map((t) => [t.title, t.durationMs])).toEqual([[toast, durationMs]]);
+    expect(heard).toEqual(['play:before', expect.stringMatching(`^error:${ANSWER}:`)]);
+  });
+
+  it('gives up on a request the server never answers once no reply can come', async () => {
+    const heard: string[] = [];
+    api.route('/Api/Ai/get_voice', () => new Promise<ApiResult>(() => {}));
+    speak(pageRequest(ANSWER, heard));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(heard).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(heard).toEqual([`error:${ANSWER}:get_voice: no reply`]);
+    expect(phone.sim.toasts.map((t) => t.title)).toEqual([FILE_ERROR]);
   });
 
   it('passes a player failure to onError', async () => {
@@ -220,6 +232,61 @@ describe('stopping and failures', () => {
     thePlayer().finish();
     await settle();
     expect(heard.at(-1)).toBe('ended:slow');
+  });
+});
+
+describe('stopping while the speech is being fetched', () => {
+  // Holds back the step named, so that the stop lands while it is pending.
+  const holds = {
+    'the server reply': (gate: Promise<void>) =>
+      api.route('/Api/Ai/get_voice', async (call) => {
+        await gate;
+        return voicePath(call.params!);
+      }),
+    'the download': (gate: Promise<void>) =>
+      files().setDownloadHandler(async (url) => {
+        await gate;
+        return { status: 200, body: `audio of ${url}` };
+      }),
+  };
+
+  it.each(Object.keys(holds) as Array<keyof typeof holds>)('nothing sounds, and nobody is told, after a stop during %s', async (step) => {
+    const heard: string[] = [];
+    let release!: () => void;
+    holds[step](new Promise<void>((r) => (release = r)));
+    speak(pageRequest(ANSWER, heard));
+    await settle();
+    speak();
+    release();
+    await settle();
+    expect(thePlayer().actions.filter((a) => a === 'play')).toEqual([]);
+    expect(thePlayer().paused).toBe(true);
+    expect(heard).toEqual([]);
+    expect(phone.sim.toasts).toEqual([]);
+
+    // the next reading is not held back by the stopped one
+    files().setDownloadHandler((url) => ({ status: 200, body: `audio of ${url}` }));
+    api.route('/Api/Ai/get_voice', (call) => voicePath(call.params!));
+    speak(pageRequest('next', heard));
+    await settle();
+    expect(heard).toEqual(['play:next']);
+  });
+
+  it('drops a failure that arrives after the stop', async () => {
+    const heard: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    api.route('/Api/Ai/get_voice', async () => {
+      await gate;
+      return { code: 1, data: '文本过长' };
+    });
+    speak(pageRequest(ANSWER, heard));
+    await settle();
+    speak();
+    release();
+    await settle();
+    expect(heard).toEqual([]);
+    expect(phone.sim.toasts).toEqual([]);
   });
 });
 

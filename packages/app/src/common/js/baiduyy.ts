@@ -1,6 +1,6 @@
 // Speech playback: asks the server to synthesise a text, keeps the file on the phone under the
 // MD5 of the text, and plays it on the app's one audio player.
-import { md5Hex } from '@zelmora/protocol';
+import { Api, md5Hex, type DataOf } from '@zelmora/protocol';
 import { platform } from '../../platform/current.ts';
 import { TOAST_DEFAULT_MS } from '../../platform/shell.ts';
 import type { AudioError, AudioListeners, AudioPlayer, Platform } from '../../platform/types.ts';
@@ -47,6 +47,8 @@ interface SpeechState {
   player: AudioPlayer | null;
   /** Queued requests (lineUp not false), oldest first; the first is the one sounding. */
   queue: VoiceRequest[];
+  /** Counts the stops: a request begun before the latest stop is dropped wherever it has got to. */
+  stops: number;
 }
 
 let state: SpeechState | null = null;
@@ -54,7 +56,7 @@ let state: SpeechState | null = null;
 // One player per app run; a new platform (a restarted app, a test) starts afresh.
 function speech(): SpeechState {
   const p = platform();
-  if (state?.platform !== p) state = { platform: p, player: null, queue: [] };
+  if (state?.platform !== p) state = { platform: p, player: null, queue: [], stops: 0 };
   return state;
 }
 
@@ -66,6 +68,21 @@ function player(): AudioPlayer {
 
 const log = (...parts: unknown[]) => platform().log.write('info', 'baiduyy:', ...parts);
 
+/** Shown when the speech file cannot be had and the platform has no message of its own for it. */
+export const FILE_ERROR = '下载文件错误哦';
+// The API client never calls back after a transport failure; past its own time-out no reply can come.
+const NO_REPLY_MS = REQUEST_TIMEOUT_MS + 1000;
+
+/** Why a request produced nothing to play, and what the user is told (unless they stopped it meanwhile). */
+interface Failure {
+  errMsg: string;
+  tell: () => void;
+}
+type Resolved = { ok: true; file: string } | { ok: false; failure: Failure };
+
+const failed = (errMsg: string, tell: () => void): Resolved => ({ ok: false, failure: { errMsg, tell } });
+const toastOf = (title: unknown) => () => toast(title);
+
 /** The parameters of the server call: the caller's fields laid over the defaults. */
 export function voiceParams(voiceSet: VoiceSet): Record<string, unknown> {
   return { ctp: 1, lan: 'zh', ...voiceSet };
@@ -75,56 +92,53 @@ export function voiceParams(voiceSet: VoiceSet): Record<string, unknown> {
 function listenersOf(callback: AudioCallback | undefined): AudioListeners {
   const out: Record<string, unknown> = {};
   for (const name of CALLBACKS) if (typeof callback?.[name] === 'function') out[name] = callback[name];
-  return out as AudioListeners;
+  return out;
 }
 
-/** Asks the server for the file; null after a refusal (shown as a toast). */
-function fetchAddress(voiceSet: VoiceSet): Promise<string | null> {
+/** Asks the server for the file's address. */
+function fetchAddress(voiceSet: VoiceSet): Promise<Resolved> {
+  const { timers } = platform();
   return new Promise((resolve) => {
-    post<string>(
+    const guard = timers.setTimeout(() => resolve(failed('get_voice: no reply', toastOf(FILE_ERROR))), NO_REPLY_MS);
+    post<DataOf<typeof Api.Ai.get_voice>>(
       (res) => {
-        if (Number(res.code) === 0) {
-          resolve(settings().CDN_URL + String(res.data));
-        } else {
-          toast(res.data);
-          resolve(null);
-        }
+        timers.clearTimeout(guard);
+        if (Number(res.code) === 0) resolve({ ok: true, file: settings().CDN_URL + String(res.data) });
+        else resolve(failed(`get_voice: ${String(res.data)}`, toastOf(res.data)));
       },
-      '/Api/Ai/get_voice',
+      Api.Ai.get_voice.path,
       voiceParams(voiceSet),
     );
   });
 }
 
-/** The file to play: the address in a browser, a saved copy on the phone; null when it cannot be had. */
-async function resolveFile(address: string, tex: string): Promise<string | null> {
+/** The file to play: the address in a browser, a saved copy on the phone. */
+async function resolveFile(address: string, tex: string): Promise<Resolved> {
   const p = platform();
-  if (p.runtime.kind() !== 'app') return address;
+  if (p.runtime.kind() !== 'app') return { ok: true, file: address };
   const key = md5Hex(tex);
   const entry = store.get(key);
   if (typeof entry === 'string' && entry !== '' && (await p.files.savedFileInfo(entry)).ok) {
     log('saved file', entry);
-    return entry;
+    return { ok: true, file: entry };
   }
   const got = await p.files.download(address, REQUEST_TIMEOUT_MS);
   if (!got.ok) {
     log('download failed', got.error);
     // the platform's own download-failure toast, for the platform's default time
-    platform().ui.toast({ title: '失败请重新下载', icon: 'none', durationMs: TOAST_DEFAULT_MS });
-    return null;
+    return failed(`download: ${got.error}`, () => p.ui.toast({ title: '失败请重新下载', icon: 'none', durationMs: TOAST_DEFAULT_MS }));
   }
   if (got.value.status !== 200) {
     log('download status', got.value.status);
-    toast('下载文件错误哦');
-    return null;
+    return failed(`download: status ${got.value.status}`, toastOf(FILE_ERROR));
   }
   const saved = await p.files.save(got.value.tempFilePath);
   if (!saved.ok) {
     log('save failed', saved.error);
-    return null;
+    return failed(`save: ${saved.error}`, toastOf(FILE_ERROR));
   }
   store.set(key, saved.value);
-  return saved.value;
+  return { ok: true, file: saved.value };
 }
 
 function applyAudioSet(audio: AudioPlayer, set: AudioSet | undefined): void {
@@ -134,14 +148,28 @@ function applyAudioSet(audio: AudioPlayer, set: AudioSet | undefined): void {
   audio.loop = set.loop ?? false;
 }
 
-/** Fetch and the first steps of Play: the stopped, configured player's file, or null. */
+/**
+ * Fetch and the first steps of Play: the stopped, configured player's file. Null when there is
+ * none: the request was stopped meanwhile (then nothing at all happens), or it failed (then the
+ * user is told and the caller's onError hears it, so a playing mark never outlives a failure).
+ */
 async function prepare(req: VoiceRequest): Promise<string | null> {
-  const address = await fetchAddress(req.voiceSet);
-  if (address === null) return null;
-  const audio = player();
-  audio.stop();
-  applyAudioSet(audio, req.audioSet);
-  return resolveFile(address, String(req.voiceSet.tex ?? ''));
+  const s = speech();
+  const stops = s.stops;
+  const current = () => state === s && s.stops === stops;
+  let got = await fetchAddress(req.voiceSet);
+  if (!current()) return null;
+  if (got.ok) {
+    const audio = player();
+    audio.stop();
+    applyAudioSet(audio, req.audioSet);
+    got = await resolveFile(got.file, String(req.voiceSet.tex ?? ''));
+    if (!current()) return null;
+  }
+  if (got.ok) return got.file;
+  got.failure.tell();
+  listenersOf(req.audioCallback).onError?.({ errCode: -1, errMsg: got.failure.errMsg });
+  return null;
 }
 
 const queued = (req: VoiceRequest) => req.lineUp !== false;
@@ -202,6 +230,7 @@ export function speak(request?: string | VoiceRequest | null): AudioPlayer | Pro
   const s = speech();
   if (request === null || request === undefined) {
     s.queue = [];
+    s.stops += 1;
     player().stop();
     return undefined;
   }

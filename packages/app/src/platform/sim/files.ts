@@ -3,8 +3,9 @@
 // server through a download handler and can delete saved files.
 import type { FilePort } from '../files.ts';
 
+export type SimDownloadReply = { status: number; body: Uint8Array | string } | null;
 /** Answers one download: a status with the body, or `null` for no answer (a transport failure). */
-export type SimDownloadHandler = (url: string) => { status: number; body: Uint8Array | string } | null;
+export type SimDownloadHandler = (url: string, timeoutMs: number) => SimDownloadReply | Promise<SimDownloadReply>;
 
 export interface SimFilePort extends FilePort {
   /** Every address downloaded, oldest first. */
@@ -16,6 +17,8 @@ export interface SimFilePort extends FilePort {
   setSaveFails(fails: boolean): void;
   /** Removes a file from the phone. */
   deleteFile(path: string): void;
+  /** The bytes of a file on the phone, if there is one at the path. */
+  read(path: string): Uint8Array | undefined;
 }
 
 /** Permanent files live here; a test may put files here beforehand (saved in an earlier run). */
@@ -39,7 +42,7 @@ export function createSimFiles(files: Map<string, Uint8Array>): SimFilePort {
     while (files.has(path));
     return path;
   };
-  const later = <T>(value: () => T) => new Promise<T>((resolve) => setTimeout(() => resolve(value()), 0));
+  const later = <T>(value: () => T | Promise<T>) => new Promise<T>((resolve) => setTimeout(() => resolve(value()), 0));
   const ext = (path: string) => /\.[a-z0-9]{1,5}$/i.exec(path.split(/[?#]/)[0])?.[0] ?? '';
   return {
     downloads,
@@ -47,10 +50,10 @@ export function createSimFiles(files: Map<string, Uint8Array>): SimFilePort {
     setDownloadHandler: (next) => void (handler = next),
     setSaveFails: (fails) => void (saveFails = fails),
     deleteFile: (path) => void files.delete(path),
-    download(url) {
+    read: (path) => files.get(path),
+    download(url, timeoutMs) {
       downloads.push(url);
-      return later(() => {
-        const reply = handler(url);
+      return later(() => handler(url, timeoutMs)).then((reply) => {
         if (!reply) return { ok: false as const, error: 'downloadFile:fail' };
         const tempFilePath = fresh('_doc/tmp/download_', ext(url));
         files.set(tempFilePath, bytesOf(reply.body));
