@@ -215,6 +215,12 @@ export interface SocketPort {
   connect(url: string, timeoutMs: number): SocketConnection;
 }
 
+/** The web page's cookies. */
+export interface CookiePort {
+  /** Writes one `Set-Cookie`-style text ("name=value; path=/"); false where there are none (a phone). */
+  write(cookie: string): boolean;
+}
+
 export interface Platform extends ShellPorts {
   readonly runtime: RuntimePort;
   readonly storage: StoragePort;
@@ -230,5 +236,6 @@ export interface Platform extends ShellPorts {
   readonly socket: SocketPort;
   readonly audio: AudioPort;
   readonly files: FilePort;
+  readonly cookies: CookiePort;
   readonly signIn: SignInPort;
 }

@@ -81,6 +81,8 @@ export interface SimControls {
   writeFile(path: string, content: Uint8Array | string): void;
   /** A copy of the local store. */
   storage(): Record<string, StoredValue>;
+  /** Cookies written while the sim runs as a web page, oldest first. */
+  readonly cookies: string[];
 }
 
 export type SimPlatform = Platform & { readonly sim: SimControls };
@@ -118,6 +120,7 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
   const sockets: SimSockets = { handler: options.socketHandler ?? null, peers: [] };
   const toasts: ToastOptions[] = [];
   const logs: SimLogLine[] = [];
+  const cookies: string[] = [];
   const signIn = createSimSignIn(os, () => runtime === 'app', options.signIn);
   const shell = createSimShell(options.shell ?? {}, { write: (level, ...parts) => void logs.push({ level, text: lineOf(parts) }) });
 
@@ -145,6 +148,7 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
     setSocketHandler: (handler) => void (sockets.handler = handler),
     writeFile: (path, content) => void net.files.set(path, bytesOf(content)),
     storage: () => Object.fromEntries(store),
+    cookies,
     signIn: signIn.controls,
     shell: shell.controls,
   };
@@ -183,6 +187,8 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
     socket: createSimSocket(sockets),
     audio: createSimAudio((src) => /^https?:/.test(src) || net.files.has(src)),
     files: createSimFiles(net.files),
+    // a phone has no web page, so no cookies
+    cookies: { write: (cookie) => runtime === 'web' && cookies.push(cookie) > 0 },
     signIn: signIn.port,
     ...shell.ports,
   };

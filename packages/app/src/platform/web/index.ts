@@ -73,6 +73,12 @@ export function createWebPlatform(win: Window = window): Platform {
     socket: { connect: (url, timeoutMs) => connectWebSocket((win as Window & typeof globalThis).WebSocket, url, timeoutMs) },
     audio: createWebAudio(win.document),
     files: createWebFiles(win),
+    cookies: {
+      write(cookie) {
+        win.document.cookie = cookie;
+        return true;
+      },
+    },
     signIn: createWebSignIn(win),
     ...shell.ports,
   };

@@ -56,7 +56,7 @@ export function base64_decode(text: unknown): string | false {
 
 /** Every non-ASCII UTF-16 unit as \uXXXX. */
 export function unicode_encode(text: unknown): string {
-  return toText(text).replace(/[^\x00-\x7f]/g, (ch) => '\\u' + ch.charCodeAt(0).toString(16).padStart(4, '0'));
+  return toText(text).replace(/[\u0080-\uffff]/g, (ch) => '\\u' + ch.charCodeAt(0).toString(16).padStart(4, '0'));
 }
 
 export function unicode_decode(text: unknown): string {

@@ -1,3 +1,5 @@
+import { platform } from '../../../platform/current.ts';
+
 /**
  * Writes a cookie into the web page's cookies (expiry in Unix seconds, 0 for a session cookie).
  * Outside a browser there are no cookies: nothing is written and the result is false.
@@ -10,12 +12,10 @@ export function setcookie(
   domain = '',
   secure = false,
 ): boolean {
-  if (typeof document === 'undefined') return false;
   let cookie = `${encodeURIComponent(name)}=${encodeURIComponent(value === undefined || value === null ? '' : String(value))}`;
   if (expires > 0) cookie += `; expires=${new Date(expires * 1000).toUTCString()}`;
   if (path) cookie += `; path=${path}`;
   if (domain) cookie += `; domain=${domain}`;
   if (secure) cookie += '; secure';
-  document.cookie = cookie;
-  return true;
+  return platform().cookies.write(cookie);
 }
