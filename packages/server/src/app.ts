@@ -6,33 +6,54 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import { MSG_NO_ENDPOINT } from '@zelmora/protocol';
-
-const MSG_TOO_FREQUENT = '操作过于频繁，请稍后再试';
+import { systemClock, type Clock } from './clock.ts';
 import type { Config } from './config.ts';
-import type { AppContext } from './context.ts';
 import { openDatabase, type DbHandle } from './db/connect.ts';
+import { createRepos, type Repos } from './db/repos/index.ts';
+import type { Db } from './db/schema.ts';
+import { API_METHOD, type EnvelopeDeps } from './envelope/router.ts';
 import { createNodeCipher } from './envelope/wire.ts';
-import { createLocalStore } from './providers/storage/local.ts';
+import { MSG_TOO_FREQUENT } from './messages.ts';
+import { createAppleVerifier } from './providers/apple/index.ts';
 import { createLlmProvider } from './providers/llm/index.ts';
+import { createSmsGateway } from './providers/sms/index.ts';
+import { createLocalStore } from './providers/storage/local.ts';
+import type { Mp3Encoder, TtsProvider } from './providers/tts/index.ts';
+import { createWechatOAuth } from './providers/wechat/index.ts';
 import { registerRoutes } from './routes/index.ts';
 import { registerVoiceStream } from './routes/voice-stream.ts';
-import { createAccountServices } from './services/account-services.ts';
-import { createCatalogue } from './services/catalogue.ts';
-import { createConversations } from './services/conversations.ts';
-import { systemClock, type Clock } from './services/clock.ts';
-import { createDevices } from './services/devices.ts';
-import { createSessions } from './services/sessions.ts';
-import { createUploads } from './services/uploads.ts';
-import { createUsers, DEFAULT_AVATAR } from './services/users.ts';
-import { createDefaultVoiceService } from './services/voice.ts';
+import { createServices, type Providers, type Services } from './services/index.ts';
+import type { Roles } from './services/roles.ts';
+import { DEFAULT_AVATAR, type UserRow } from './services/users.ts';
+import { createDefaultVoiceService, createVoiceService } from './services/voice.ts';
+import { registerStream } from './stream/server.ts';
 import { registerWeb } from './web/index.ts';
 
+/** A speech engine with its MP3 encoder, as a test hands one in. */
+export interface TtsEngine {
+  provider: TtsProvider;
+  encoder: Mp3Encoder;
+}
+
 export interface BuildOptions {
+  /** Providers to use instead of the configured ones (tests pass fakes). */
+  providers?: Partial<Providers & { tts: TtsEngine }>;
+  /** Known roles, until the catalogue has tables a test could fill. */
+  roles?: Roles;
   clock?: Clock;
-  /** Replace or add context members (fake providers, services) before routes are registered. */
-  override?: (ctx: AppContext) => void | Promise<void>;
   /** A pino-style destination for tests that read the log. */
   logStream?: { write(line: string): void };
+}
+
+/** The built server and the parts tests look at. */
+export interface BuiltApp {
+  app: FastifyInstance;
+  services: Services;
+  providers: Providers;
+  repos: Repos;
+  db: Db;
+  clock: Clock;
+  dbHandle: DbHandle;
 }
 
 /** New accounts point at this CDN file; put it in place once so their avatar shows. */
@@ -43,39 +64,46 @@ function installDefaultAvatar(cdnDir: string) {
   fs.copyFileSync(new URL('../assets/default-avatar.png', import.meta.url), target);
 }
 
-export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<{ app: FastifyInstance; ctx: AppContext; dbHandle: DbHandle }> {
+const isApiPath = (url: string) => url.replace(/^\/+/, '/').startsWith('/Api/');
+
+export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<BuiltApp> {
   const app = Fastify({
     logger: opts.logStream ? { level: config.logLevel === 'silent' ? 'info' : config.logLevel, stream: opts.logStream } : { level: config.logLevel },
     routerOptions: { ignoreDuplicateSlashes: true },
     trustProxy: config.http.trustProxy,
     bodyLimit: 1024 * 1024,
   });
+  const log = app.log;
+  const clock = opts.clock ?? systemClock;
+  const given = opts.providers ?? {};
 
   const dbHandle = await openDatabase(config.db);
-  const clock = opts.clock ?? systemClock;
-  const files = createLocalStore(config.cdn.dir);
+  const repos = createRepos(dbHandle.db);
   fs.mkdirSync(config.cdn.dir, { recursive: true });
   installDefaultAvatar(config.cdn.dir);
-  const ctx: AppContext = {
-    config,
-    db: dbHandle.db,
-    dialect: dbHandle.dialect,
-    log: app.log,
-    clock,
-    cipher: createNodeCipher(config.secrets.aesPassphrase),
-    sessions: createSessions(dbHandle.db, clock, config.sessions),
-    users: createUsers(dbHandle.db, clock),
-    devices: createDevices(dbHandle.db, clock),
-    uploads: createUploads(dbHandle.db, files, clock),
-    files,
-    voice: createDefaultVoiceService(config.tts, files, app.log),
-    accounts: createAccountServices(config, dbHandle.db, clock, app.log, () => ctx),
-    llm: createLlmProvider(config.llm),
-    conversations: createConversations(dbHandle.db, clock),
-    catalogue: createCatalogue(dbHandle.db, files),
+  const providers: Providers = {
+    llm: given.llm ?? createLlmProvider(config.llm),
+    sms: given.sms ?? createSmsGateway(config.accounts.sms, config.env, log),
+    wechat: given.wechat ?? createWechatOAuth(config.accounts.wechat),
+    apple: given.apple ?? createAppleVerifier(config.accounts.apple),
+    storage: given.storage ?? createLocalStore(config.cdn.dir),
   };
-  ctx.identities = ctx.accounts.identities;
-  await opts.override?.(ctx);
+  const voice = given.tts
+    ? createVoiceService({ provider: given.tts.provider, encoder: given.tts.encoder, files: providers.storage, config: config.tts, log })
+    : createDefaultVoiceService(config.tts, providers.storage, log);
+  const services = createServices({ config, repos, providers, voice, roles: opts.roles, clock, log });
+
+  const envelope: EnvelopeDeps<UserRow> = {
+    cipher: createNodeCipher(config.secrets.aesPassphrase),
+    signSalt: config.secrets.signSalt,
+    clock,
+    async resolveUser(token) {
+      const userId = await services.sessions.resolve(token);
+      if (userId === null) return null;
+      const user = await services.users.findById(userId);
+      return user && user.status === 0 ? user : null;
+    },
+  };
 
   // The envelope reads its one field itself; the body stays a string.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => done(null, body));
@@ -100,12 +128,16 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.get('/', (_req, res) => res.redirect('/h5/'));
 
   app.setNotFoundHandler((req, res) => {
-    if (req.url.replace(/^\/+/, '/').startsWith('/Api/')) return res.code(200).send({ code: 404, data: MSG_NO_ENDPOINT });
+    if (isApiPath(req.url)) {
+      // POST only: any other method would carry `crypto_str` in the query string, into logs and proxies.
+      if (req.method !== API_METHOD) return res.code(405).header('allow', API_METHOD).header('cache-control', 'no-store').send({ code: 405, data: 'method not allowed' });
+      return res.code(200).send({ code: 404, data: MSG_NO_ENDPOINT });
+    }
     return res.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
   app.setErrorHandler((err: { statusCode?: number }, req, res) => {
     // The app drops non-200 replies silently; a throttled user should read why nothing happens.
-    if (err.statusCode === 429 && req.url.replace(/^\/+/, '/').startsWith('/Api/')) {
+    if (err.statusCode === 429 && isApiPath(req.url)) {
       return res.code(200).send({ code: 429, data: MSG_TOO_FREQUENT });
     }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
@@ -113,10 +145,26 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     return res.code(status).send({ code: status, data: status === 500 ? 'server error' : 'bad request' });
   });
 
-  registerRoutes(app, ctx);
-  await registerVoiceStream(app, ctx.voice, config.cdn.dir);
-  registerWeb(app, ctx);
+  registerRoutes(app, { config, services, envelope, clock });
+  await registerVoiceStream(app, services.voice, config.cdn.dir);
+  registerStream(app, {
+    config: config.stream,
+    publicUrl: config.http.publicUrl,
+    conversations: services.conversations,
+    roles: services.roles,
+    llm: providers.llm,
+    clock,
+    log,
+  });
+  registerWeb(app, {
+    help: {
+      facts: { support: config.support, llm: config.llm, tts: config.tts, smsGateway: config.accounts.sms.gateway, sessionDays: config.sessions.ttlDays },
+      signSalt: config.secrets.signSalt,
+      clock,
+    },
+    oauth: { publicUrl: config.http.publicUrl, qrConnectUrl: services.accounts.qrConnectUrl },
+  });
   app.addHook('onClose', async () => dbHandle.close());
-  app.addHook('onClose', async () => ctx.voice.close());
-  return { app, ctx, dbHandle };
+  app.addHook('onClose', async () => services.voice.close());
+  return { app, services, providers, repos, db: dbHandle.db, clock, dbHandle };
 }

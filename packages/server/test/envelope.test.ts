@@ -56,13 +56,13 @@ describe('envelope', () => {
   });
 
   it('answers -10000 for a request time outside ±300 s', async () => {
-    const now = t.ctx.clock.now();
+    const now = t.clock.now();
     expect((await t.call('/Api/User/info', {}, { time: now - 301 })).body).toEqual({ code: -10000, data: '设备时间不正确，请校准时间后重试', encrypt: 1 });
     expect((await t.call('/Api/User/info', {}, { time: now + 299 })).body.code).toBe(-100);
   });
 
   it('rejects malformed envelopes with a bare 400 and stores nothing', async () => {
-    const time = String(t.ctx.clock.now());
+    const time = String(t.clock.now());
     const key = signKey(Number(time), t.config.secrets.signSalt);
     const good = 'crypto_str=' + encodeURIComponent(t.cipher.encrypt('{"a":1}'));
     const cases: [string, Record<string, string>, string][] = [
@@ -79,7 +79,7 @@ describe('envelope', () => {
       expect(res.statusCode, name).toBe(400);
       expect(res.json(), name).toEqual({ code: 400, data: 'bad request' });
     }
-    const installs = await t.ctx.db.selectFrom('installs').selectAll().execute();
+    const installs = await t.db.selectFrom('installs').selectAll().execute();
     expect(installs).toEqual([]);
   });
 
@@ -89,6 +89,28 @@ describe('envelope', () => {
     expect(res.json()).toEqual({ code: 404, data: '接口不存在' });
     const bad = await t.app.inject({ method: 'POST', url: '/Api/User/info', headers: { 'content-type': 'application/json' }, payload: '{' });
     expect(bad.body).not.toMatch(/at .*\.ts/);
+  });
+});
+
+describe('methods', () => {
+  let t: TestApp;
+  beforeEach(async () => (t = await makeTestApp()));
+  afterEach(async () => t.close());
+
+  it.each(['GET', 'HEAD', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'] as const)('answers %s to an API path with 405 and Allow: POST', async (method) => {
+    for (const url of ['/Api/User/info', '/Api/Upload/file', '//Api/mobile/sms', '/Api/Nope/none']) {
+      const res = await t.app.inject({ method, url });
+      expect(res.statusCode, url).toBe(405);
+      expect(res.headers.allow, url).toBe('POST');
+    }
+  });
+
+  it('never processes a crypto_str sent in a GET query', async () => {
+    const time = t.clock.now();
+    const query = 'crypto_str=' + encodeURIComponent(t.cipher.encrypt(JSON.stringify({ download_id: '', idfa: 'IDFA-GET' })));
+    const res = await t.app.inject({ method: 'GET', url: `/Api/Index/activate?${query}`, headers: { key: signKey(time, t.config.secrets.signSalt), time: String(time) } });
+    expect(res.statusCode).toBe(405);
+    expect(await t.db.selectFrom('installs').selectAll().execute()).toEqual([]);
   });
 });
 
@@ -103,7 +125,7 @@ describe('start-up endpoints', () => {
     expect(a.body.data).toMatch(/^[0-9a-f]{24}$/);
     const again = await t.call('/Api/Index/activate', { download_id: a.body.data });
     expect(again.body.data).toBe(a.body.data);
-    expect(await t.ctx.db.selectFrom('installs').select('idfa').execute()).toEqual([{ idfa: 'IDFA-1' }]);
+    expect(await t.db.selectFrom('installs').select('idfa').execute()).toEqual([{ idfa: 'IDFA-1' }]);
   });
 
   it('stores the device report for the signed-in user only, and counts unread', async () => {
@@ -111,7 +133,7 @@ describe('start-up endpoints', () => {
     expect((await t.call('/Api/User/device', { device_id: 'd1', ui_mode: 'phone' })).body.code).toBe(-100);
     expect((await t.call('/Api/User/device', { device_id: 'd1', ui_mode: 'phone' }, { token })).body.code).toBe(0);
     expect((await t.call('/Api/User/device', { device_id: 'd1', ui_mode: 'pad' }, { token })).body.code).toBe(0);
-    const rows = await t.ctx.db.selectFrom('device_reports').selectAll().execute();
+    const rows = await t.db.selectFrom('device_reports').selectAll().execute();
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ user_id: user.id, device_id: 'd1' });
     expect(JSON.parse(rows[0].report)).toMatchObject({ ui_mode: 'pad' });
@@ -121,7 +143,7 @@ describe('start-up endpoints', () => {
   it('forgets a revoked session at once', async () => {
     const { token } = await t.signedInUser();
     expect((await t.call('/Api/User/info', {}, { token })).body.code).toBe(0);
-    await t.ctx.sessions.revoke(token);
+    await t.services.sessions.revoke(token);
     expect((await t.call('/Api/User/info', {}, { token })).body.code).toBe(-100);
   });
 });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { createCipher, signKey, type ApiResult } from '@zelmora/protocol';
 import { buildApp, type BuildOptions } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
-import { fixedClock } from '../src/services/clock.ts';
+import { fixedClock } from '../src/clock.ts';
 
 export type TestApp = Awaited<ReturnType<typeof makeTestApp>>;
 
@@ -15,12 +15,12 @@ export async function makeTestApp(opts: BuildOptions & { env?: Record<string, st
   const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: dir, DATABASE_URL: pg?.url ?? '', ...opts.env });
   opts.configure?.(config);
   const clock = opts.clock ?? fixedClock(Math.floor(Date.now() / 1000));
-  const { app, ctx } = await buildApp(config, { ...opts, clock });
+  const { app, services, providers, db } = await buildApp(config, { ...opts, clock });
   const cipher = createCipher(config.secrets.aesPassphrase);
 
   /** Posts a signed, encrypted request the way the app does and decrypts the reply. */
   async function call<T = any>(url: string, params: Record<string, unknown> = {}, o: { token?: string; time?: number } = {}) {
-    const time = o.time ?? ctx.clock.now();
+    const time = o.time ?? clock.now();
     const res = await app.inject({
       method: 'POST',
       url,
@@ -43,9 +43,9 @@ export async function makeTestApp(opts: BuildOptions & { env?: Record<string, st
   }
 
   /** A signed-in user with a real session token. */
-  async function signedInUser(values: Parameters<typeof ctx.users.create>[0] = {}) {
-    const user = await ctx.users.create(values);
-    const token = await ctx.sessions.create(user.id);
+  async function signedInUser(values: Parameters<typeof services.users.create>[0] = {}) {
+    const user = await services.users.create(values);
+    const token = await services.sessions.create(user.id);
     return { user, token };
   }
 
@@ -62,7 +62,10 @@ export async function makeTestApp(opts: BuildOptions & { env?: Record<string, st
     fs.rmSync(dir, { recursive: true, force: true });
   }
 
-  return { app, ctx, config, dir, cipher, call, signedInUser, listen, close };
+  /** Moves the test clock on (the default one, or any given clock that can). */
+  const advance = (s: number) => (clock as unknown as { advance(s: number): void }).advance(s);
+
+  return { app, services, providers, db, clock, advance, config, dir, cipher, call, signedInUser, listen, close };
 }
 
 /** Each test app gets its own schema, so test files can run in parallel on one database. */

@@ -25,7 +25,7 @@ describe('upload', () => {
   afterEach(async () => t.close());
 
   async function upload(token: string, file: { name: string; bytes: Buffer; type?: string } | undefined, type = 1) {
-    const time = t.ctx.clock.now();
+    const time = t.clock.now();
     const crypto = t.cipher.encrypt(JSON.stringify({ type, app_version: '3.8.1', system_type: 'android', device_id: 'd' }));
     const form = multipart({ crypto_str: crypto }, file);
     const res = await t.app.inject({
@@ -56,7 +56,7 @@ describe('upload', () => {
     expect(served.statusCode).toBe(200);
     expect(served.headers['x-content-type-options']).toBe('nosniff');
     expect(served.rawPayload.equals(PNG)).toBe(true);
-    const row = await t.ctx.db.selectFrom('uploads').selectAll().executeTakeFirstOrThrow();
+    const row = await t.db.selectFrom('uploads').selectAll().executeTakeFirstOrThrow();
     expect(row).toMatchObject({ id: body.data.id, user_id: user.id, type: 1, mime: 'image/png' });
   });
 
@@ -70,7 +70,7 @@ describe('upload', () => {
     const { body } = await upload(token, file, type);
     expect(body).toMatchObject({ code: -1, data: message });
     expect(storedFiles()).toEqual([]);
-    expect(await t.ctx.db.selectFrom('uploads').selectAll().execute()).toEqual([]);
+    expect(await t.db.selectFrom('uploads').selectAll().execute()).toEqual([]);
   });
 
   it('answers -100 to a guest', async () => {

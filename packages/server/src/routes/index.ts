@@ -1,29 +1,39 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.ts';
+import type { Clock } from '../clock.ts';
+import type { Config } from '../config.ts';
+import type { EnvelopeDeps } from '../envelope/router.ts';
 import { createApiRouter } from '../envelope/router.ts';
-import * as indexDevice from './Index/device.ts';
-import * as userInfo from './User/info.ts';
-import * as aiVoice from './Ai/voice.ts';
-import { registerUpload } from './Upload/file.ts';
+import type { Services } from '../services/index.ts';
+import type { UserRow } from '../services/users.ts';
 import * as aiChat from './Ai/chat.ts';
-import * as indexHome from './Index/home.ts';
-import * as talkFav from './Talk/fav.ts';
-import { registerStream } from '../stream/server.ts';
+import * as aiVoice from './Ai/voice.ts';
 import * as indexAccounts from './Index/accounts.ts';
+import * as indexDevice from './Index/device.ts';
+import * as indexHome from './Index/home.ts';
 import * as mobileSms from './Mobile/sms.ts';
+import * as talkFav from './Talk/fav.ts';
+import * as upload from './Upload/file.ts';
 import * as userBind from './User/bind.ts';
+import * as userInfo from './User/info.ts';
 
-export function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const api = createApiRouter(app, ctx);
-  indexDevice.register(api, ctx);
-  userInfo.register(api, ctx);
-  aiVoice.register(api, ctx);
-  registerUpload(app, ctx);
-  aiChat.register(api, ctx);
-  indexHome.register(api, ctx);
-  talkFav.register(api, ctx);
-  registerStream(app, ctx);
-  indexAccounts.register(api, ctx);
-  mobileSms.register(api, ctx);
-  userBind.register(api, ctx);
+export interface RoutesDeps {
+  config: Config;
+  services: Services;
+  envelope: EnvelopeDeps<UserRow>;
+  clock: Clock;
+}
+
+/** Registers every `/Api/` endpoint, each group with only the services it uses. */
+export function registerRoutes(app: FastifyInstance, { config, services: s, envelope, clock }: RoutesDeps): void {
+  const api = createApiRouter(app, envelope);
+  indexDevice.register(api, { devices: s.devices, unread: s.unread });
+  indexHome.register(api, s.catalogue);
+  indexAccounts.register(api, s.accounts);
+  userInfo.register(api, { users: s.users, devices: s.devices });
+  userBind.register(api, s.accounts);
+  aiChat.register(api, { conversations: s.conversations, roles: s.roles, clock, limits: config.stream });
+  aiVoice.register(api, s.voice);
+  talkFav.register(api, s.conversations);
+  mobileSms.register(api, s.codes);
+  upload.register(app, { envelope, uploads: s.uploads, maxBytes: config.upload.maxBytes, publicUrl: config.http.publicUrl, cdnPath: config.cdn.publicPath });
 }

@@ -1,11 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Transaction } from 'kysely';
-import type { Database, Db } from '../db/schema.ts';
+import type { Clock } from '../clock.ts';
+import { isUniqueViolation } from '../db/errors.ts';
+import type { Transact, Tx } from '../db/repos/index.ts';
 import type { AppleVerifier } from '../providers/apple/index.ts';
 import type { WechatApp, WechatIdentity, WechatOAuth } from '../providers/wechat/index.ts';
 import { AccountText } from './account-texts.ts';
-import type { Clock } from './clock.ts';
-import { isUniqueViolation, type DeviceId, type Identities } from './identities.ts';
+import type { DeviceId, Identities } from './identities.ts';
 import { burnPasswordCheck, hashPassword, passwordLengthOk, verifyPassword } from './passwords.ts';
 import type { RateCounters } from './rate-counters.ts';
 import type { Sessions } from './sessions.ts';
@@ -40,20 +40,21 @@ export function deviceIds(fields: Record<DeviceId['kind'], string>): DeviceId[] 
 }
 
 export interface AccountDeps {
-  db: Db;
-  clock: Clock;
-  log: FastifyBaseLogger;
-  /** Read at call time: app.ts builds these beside the accounts. */
-  readonly users: Users;
-  readonly sessions: Sessions;
+  transaction: Transact;
+  users: Users;
+  sessions: Sessions;
   identities: Identities;
   codes: SmsCodes;
   counters: RateCounters;
+  wechat: WechatOAuth;
+  apple: AppleVerifier;
+  clock: Clock;
+  log: FastifyBaseLogger;
 }
 
-/** The sign-in, registration and binding rules; providers come in per call, so tests can swap them. */
+/** The sign-in, registration and binding rules. */
 export function createAccounts(d: AccountDeps) {
-  const { db, identities, codes, counters, log } = d;
+  const { transaction, identities, codes, counters, wechat, apple, log } = d;
 
   async function session(user: UserRow | undefined, way: string): Promise<SignIn> {
     if (!user || user.status !== 0) return no(AccountText.DISABLED);
@@ -63,9 +64,9 @@ export function createAccounts(d: AccountDeps) {
   }
 
   /** Creates a user with its identity in one transaction; on a lost race, finds the winner's user. */
-  async function createWith(values: Parameters<Users['create']>[0], link: (userId: number, tx: Transaction<Database>) => Promise<void>, refind: () => Promise<number | null>): Promise<UserRow | undefined> {
+  async function createWith(values: Parameters<Users['create']>[0], link: (userId: number, tx: Tx) => Promise<void>, refind: () => Promise<number | null>): Promise<UserRow | undefined> {
     try {
-      return await db.transaction().execute(async (tx) => {
+      return await transaction(async (tx) => {
         const user = await d.users.create(values, tx);
         await link(user.id, tx);
         return user;
@@ -116,8 +117,11 @@ export function createAccounts(d: AccountDeps) {
       }
     },
 
+    /** The browser QR sign-in's address at WeChat, or null while it is not configured. */
+    qrConnectUrl: (redirectUri: string, state: string): string | null => wechat.qrConnectUrl(redirectUri, state),
+
     /** `wechat_login`: a token when the identity has a user, else the openid to register with type 4. */
-    async wechatLogin(wechat: WechatOAuth, code: string, app: WechatApp): Promise<SignIn> {
+    async wechatLogin(code: string, app: WechatApp): Promise<SignIn> {
       if (!wechat.configured(app)) return no(AccountText.WECHAT_OFF);
       if (!code || code.length > 256) return no(AccountText.WECHAT_BAD_CODE);
       const got = await wechat.exchangeCode(app, code);
@@ -144,7 +148,7 @@ export function createAccounts(d: AccountDeps) {
       return session(user, 'wechat');
     },
 
-    async appleSignIn(apple: AppleVerifier, appleOpenid: string, identityToken: string): Promise<SignIn> {
+    async appleSignIn(appleOpenid: string, identityToken: string): Promise<SignIn> {
       if (!apple.configured()) return no(AccountText.APPLE_OFF);
       if (!appleOpenid || appleOpenid.length > 255) return no(AccountText.APPLE_FAILED);
       const check = await apple.verify(identityToken, appleOpenid, d.clock.now());
@@ -177,7 +181,7 @@ export function createAccounts(d: AccountDeps) {
           return session(await d.users.findById(hit.userId), 'device');
         }
         try {
-          const user = await db.transaction().execute(async (tx) => {
+          const user = await transaction(async (tx) => {
             const u = await d.users.create({ is_guest: 1 }, tx);
             await identities.linkDevices(u.id, ids, { strict: true }, tx);
             return u;
@@ -204,7 +208,7 @@ export function createAccounts(d: AccountDeps) {
       if (!used.ok) return used;
       const password_hash = await hashPassword(password);
       try {
-        await db.transaction().execute(async (tx) => {
+        await transaction(async (tx) => {
           await d.users.update(user.id, { mobile, password_hash, is_guest: 0 }, tx);
           await identities.releaseDevices(user.id, tx);
         });

@@ -1,12 +1,13 @@
 import fs from 'node:fs/promises';
-import type { Db } from '../db/schema.ts';
-import type { FileStore } from '../providers/storage/local.ts';
 import type { Home } from '@zelmora/protocol';
+import type { HomeRepo } from '../db/repos/home.ts';
+import type { FileStore } from '../providers/storage/local.ts';
 import { SEED_ICONS } from './catalogue-icons.ts';
 
 export type { Home, Notice, TipGroup } from '@zelmora/protocol';
 
-export function createCatalogue(db: Db, files: FileStore) {
+export function createCatalogue(deps: { home: HomeRepo; files: FileStore }) {
+  const { home, files } = deps;
   let iconsReady: Promise<void> | null = null;
 
   // Missing files only: an operator's replacement of an icon survives restarts.
@@ -25,35 +26,10 @@ export function createCatalogue(db: Db, files: FileStore) {
         throw err;
       });
       await iconsReady;
-
-      const notice = await db
-        .selectFrom('notices')
-        .select(['text', 'color', 'background'])
-        .where('enabled', '=', 1)
-        .where('text', '<>', '')
-        .orderBy('sort')
-        .orderBy('id')
-        .executeTakeFirst();
-      const groups = await db
-        .selectFrom('tip_groups')
-        .select(['id', 'icon', 'title'])
-        .where('role_code', '=', roleCode)
-        .where('enabled', '=', 1)
-        .orderBy('sort')
-        .orderBy('id')
-        .execute();
-      const items = groups.length
-        ? await db
-            .selectFrom('tip_items')
-            .select(['group_id', 'text'])
-            .where('group_id', 'in', groups.map((g) => g.id))
-            .orderBy('sort')
-            .orderBy('id')
-            .execute()
-        : [];
-      const tips = groups
-        .map((g) => ({ icon: g.icon, title: g.title, item: items.filter((i) => i.group_id === g.id).map((i) => ({ text: i.text })) }))
-        .filter((g) => g.item.length > 0);
+      const notice = await home.firstNotice();
+      const tips = (await home.tipGroups(roleCode))
+        .filter((g) => g.items.length > 0)
+        .map((g) => ({ icon: g.icon, title: g.title, item: g.items.map((text) => ({ text })) }));
       return { notice: notice ?? false, tips };
     },
   };

@@ -40,9 +40,3 @@ export async function burnPasswordCheck(password: string): Promise<void> {
 
 /** Password length rule of the account pages: 6 to 16 UTF-16 units. */
 export const passwordLengthOk = (password: string): boolean => password.length >= 6 && password.length <= 16;
-
-/** A password parameter exactly as sent: unlike `str`, never trimmed, since spaces may be part of it. */
-export function passwordParam(params: Record<string, unknown>, name: string): string {
-  const v = params[name];
-  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-}

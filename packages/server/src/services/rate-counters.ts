@@ -1,5 +1,5 @@
-import type { Db } from '../db/schema.ts';
-import type { Clock } from './clock.ts';
+import type { Clock } from '../clock.ts';
+import type { RateCountersRepo } from '../db/repos/rate-counters.ts';
 
 /** Beijing time, where the app's users count their days. */
 const DAY_OFFSET = 8 * 3600;
@@ -12,11 +12,9 @@ export interface Limit {
   per: number | 'day';
 }
 
-/**
- * Fixed-window counters in the database, so every process shares them. `take` is one conditional
- * UPDATE: two concurrent callers can never both get the last unit.
- */
-export function createRateCounters(db: Db, clock: Clock) {
+/** Limits counted in the database, so every process shares them. */
+export function createRateCounters(deps: { rateCounters: RateCountersRepo; clock: Clock }) {
+  const { rateCounters: repo, clock } = deps;
   let lastPrune = 0;
 
   /** Windows starting before `open` are over; a new one starts at `start`. */
@@ -26,27 +24,17 @@ export function createRateCounters(db: Db, clock: Clock) {
     async take(key: string, l: Limit): Promise<boolean> {
       const now = clock.now();
       const { open, start } = bounds(l, now);
-      await db.insertInto('rate_counters').values({ key, window_start: 0, count: 0 }).onConflict((oc) => oc.column('key').doNothing()).execute();
-      const res = await db
-        .updateTable('rate_counters')
-        .set((eb) => ({
-          count: eb.case().when('window_start', '<', open).then(eb.lit(1)).else(eb('count', '+', 1)).end(),
-          window_start: eb.case().when('window_start', '<', open).then(start).else(eb.ref('window_start')).end(),
-        }))
-        .where('key', '=', key)
-        .where((eb) => eb.or([eb('window_start', '<', open), eb('count', '<', l.limit)]))
-        .executeTakeFirst();
+      const taken = await repo.take(key, open, start, l.limit);
       if (now - lastPrune > 3600) {
         lastPrune = now;
-        await db.deleteFrom('rate_counters').where('window_start', '<', now - 3 * 86400).execute();
+        await repo.pruneBefore(now - 3 * 86400);
       }
-      return res.numUpdatedRows > 0n;
+      return taken;
     },
 
     /** Gives back a unit taken in the current window (a later limit refused the same request). */
     async refund(key: string, l: Limit): Promise<void> {
-      const { open } = bounds(l, clock.now());
-      await db.updateTable('rate_counters').set((eb) => ({ count: eb('count', '-', 1) })).where('key', '=', key).where('window_start', '>=', open).where('count', '>', 0).execute();
+      await repo.refund(key, bounds(l, clock.now()).open);
     },
   };
 }

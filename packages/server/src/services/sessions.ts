@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../db/schema.ts';
-import type { Clock } from './clock.ts';
+import type { Clock } from '../clock.ts';
+import type { SessionsRepo } from '../db/repos/sessions.ts';
 
 interface Cached {
   userId: number;
@@ -28,9 +28,10 @@ const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
  * The cache is per process: revocation clears it here at once, and other processes (cluster mode)
  * trust an entry for at most `cacheSeconds`.
  */
-export function createSessions(db: Db, clock: Clock, opts: { ttlDays: number; cacheSeconds: number }): Sessions {
+export function createSessions(deps: { sessions: SessionsRepo; clock: Clock; ttlDays: number; cacheSeconds: number }): Sessions {
+  const { sessions, clock } = deps;
   const cache = new Map<string, Cached>();
-  const ttl = opts.ttlDays * 86400;
+  const ttl = deps.ttlDays * 86400;
   const maxCache = 50_000;
 
   const remember = (hash: string, entry: Cached) => {
@@ -42,10 +43,7 @@ export function createSessions(db: Db, clock: Clock, opts: { ttlDays: number; ca
     async create(userId) {
       const token = randomBytes(32).toString('base64url');
       const now = clock.now();
-      await db
-        .insertInto('sessions')
-        .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + ttl, last_used_at: now })
-        .execute();
+      await sessions.insert({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + ttl, last_used_at: now });
       return token;
     },
 
@@ -59,28 +57,26 @@ export function createSessions(db: Db, clock: Clock, opts: { ttlDays: number; ca
         cache.delete(hash);
         return null;
       }
-      const row = await db.selectFrom('sessions').select(['user_id', 'expires_at', 'last_used_at']).where('token_hash', '=', hash).executeTakeFirst();
+      const row = await sessions.findByHash(hash);
       if (!row || row.expires_at <= now) {
         cache.delete(hash);
         return null;
       }
       // Write last use at most once an hour per session: it is for housekeeping, not security.
-      if (now - row.last_used_at > 3600) {
-        await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', hash).execute();
-      }
-      remember(hash, { userId: row.user_id, expiresAt: row.expires_at, freshUntil: now + opts.cacheSeconds });
+      if (now - row.last_used_at > 3600) await sessions.touch(hash, now);
+      remember(hash, { userId: row.user_id, expiresAt: row.expires_at, freshUntil: now + deps.cacheSeconds });
       return row.user_id;
     },
 
     async revoke(token) {
       const hash = hashToken(token);
       cache.delete(hash);
-      await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+      await sessions.deleteByHash(hash);
     },
 
     async revokeUser(userId) {
       for (const [k, v] of cache) if (v.userId === userId) cache.delete(k);
-      await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+      await sessions.deleteForUser(userId);
     },
   };
 }

@@ -1,10 +1,9 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { ExpressionBuilder } from 'kysely';
+import type { Clock } from '../clock.ts';
 import type { AccountsConfig } from '../config/accounts.ts';
-import type { Database, Db } from '../db/schema.ts';
+import type { SmsCodesRepo } from '../db/repos/sms-codes.ts';
 import type { SmsGateway } from '../providers/sms/index.ts';
-import type { Clock } from './clock.ts';
 import type { Limit, RateCounters } from './rate-counters.ts';
 import type { Users } from './users.ts';
 
@@ -47,8 +46,16 @@ export interface SendRequest {
   userId: number | null;
 }
 
-export function createSmsCodes(deps: { db: Db; clock: Clock; readonly users: Users; counters: RateCounters; config: AccountsConfig['sms']; log: FastifyBaseLogger }) {
-  const { db, clock, counters, config, log } = deps;
+export function createSmsCodes(deps: {
+  smsCodes: SmsCodesRepo;
+  users: Users;
+  counters: RateCounters;
+  gateway: SmsGateway;
+  clock: Clock;
+  config: AccountsConfig['sms'];
+  log: FastifyBaseLogger;
+}) {
+  const { smsCodes: repo, clock, counters, gateway, config, log } = deps;
   let lastPrune = 0;
   const hash = (mobile: string, type: number, code: string) => createHmac('sha256', config.codeSecret).update(`${mobile}|${type}|${code}`).digest('hex');
   const same = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
@@ -83,7 +90,7 @@ export function createSmsCodes(deps: { db: Db; clock: Clock; readonly users: Use
 
   return {
     /** Checks the rules and limits, stores a fresh code (replacing any earlier one) and texts it. */
-    async send(req: SendRequest, gateway: SmsGateway): Promise<Outcome> {
+    async send(req: SendRequest): Promise<Outcome> {
       if (!isMobile(req.mobile)) return { ok: false, message: SmsText.BAD_MOBILE };
       if (!Number.isInteger(req.type) || req.type < 0 || req.type > 4) return { ok: false, message: SmsText.BAD_TYPE };
       const refused = (await typeRule(req)) ?? (await takeSendLimits(req));
@@ -95,14 +102,9 @@ export function createSmsCodes(deps: { db: Db; clock: Clock; readonly users: Use
       const now = clock.now();
       if (now - lastPrune > 3600) {
         lastPrune = now;
-        await db.deleteFrom('sms_codes').where('expires_at', '<', now - 86400).execute();
+        await repo.pruneExpired(now - 86400);
       }
-      const row = { code_hash: hash(req.mobile, req.type, code), created_at: now, expires_at: now + CODE_TTL_S, tries: 0, used_at: 0 };
-      await db
-        .insertInto('sms_codes')
-        .values({ mobile: req.mobile, type: req.type, ...row })
-        .onConflict((oc) => oc.columns(['mobile', 'type']).doUpdateSet(row))
-        .execute();
+      await repo.put(req.mobile, req.type, { code_hash: hash(req.mobile, req.type, code), created_at: now, expires_at: now + CODE_TTL_S });
       try {
         await gateway.send({ mobile: req.mobile, text: config.template.replaceAll('{code}', code), code, purpose: req.type });
       } catch (err) {
@@ -120,24 +122,14 @@ export function createSmsCodes(deps: { db: Db; clock: Clock; readonly users: Use
      */
     async consume(mobile: string, type: number, code: string): Promise<Outcome> {
       const now = clock.now();
-      const row = await db.selectFrom('sms_codes').select(['id', 'code_hash']).where('mobile', '=', mobile).where('type', '=', type).executeTakeFirst();
+      const row = await repo.find(mobile, type);
       if (!row) return { ok: false, message: SmsText.CODE_INVALID };
-      // This very code (not a replacement), unused and unexpired.
-      const live = (eb: ExpressionBuilder<Database, 'sms_codes'>) =>
-        eb.and([eb('id', '=', row.id), eb('code_hash', '=', row.code_hash), eb('used_at', '=', 0), eb('expires_at', '>', now)]);
-      const counted = await db
-        .updateTable('sms_codes')
-        .set((eb) => ({ tries: eb('tries', '+', 1) }))
-        .where(live)
-        .where('tries', '<', MAX_TRIES)
-        .executeTakeFirst();
-      if (counted.numUpdatedRows === 0n) {
-        const dead = await db.selectFrom('sms_codes').select('id').where(live).where('tries', '>=', MAX_TRIES).executeTakeFirst();
+      if (!(await repo.countTry(row.id, row.code_hash, now, MAX_TRIES))) {
+        const dead = await repo.triesUsedUp(row.id, row.code_hash, now, MAX_TRIES);
         return { ok: false, message: dead ? SmsText.CODE_DEAD : SmsText.CODE_INVALID };
       }
       if (!/^\d{4}$/.test(code) || !same(row.code_hash, hash(mobile, type, code))) return { ok: false, message: SmsText.CODE_WRONG };
-      const used = await db.updateTable('sms_codes').set({ used_at: now }).where(live).executeTakeFirst();
-      return used.numUpdatedRows === 1n ? { ok: true } : { ok: false, message: SmsText.CODE_INVALID };
+      return (await repo.markUsed(row.id, row.code_hash, now)) ? { ok: true } : { ok: false, message: SmsText.CODE_INVALID };
     },
   };
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db/schema.ts';
+import type { Clock } from '../clock.ts';
+import type { UploadsRepo } from '../db/repos/uploads.ts';
 import type { FileStore } from '../providers/storage/local.ts';
-import type { Clock } from './clock.ts';
 
 export const UPLOAD_TYPES = new Set([1, 5]);
 
@@ -18,22 +18,19 @@ export function sniffImage(bytes: Uint8Array): { mime: string; ext: string } | n
   return hit ? { mime: hit.mime, ext: hit.ext } : null;
 }
 
-export function createUploads(db: Db, store: FileStore, clock: Clock) {
+export function createUploads(deps: { uploads: UploadsRepo; files: FileStore; clock: Clock }) {
+  const { uploads, files, clock } = deps;
   return {
     async save(userId: number | null, type: number, bytes: Uint8Array, kind: { mime: string; ext: string }) {
       const now = clock.now();
       const month = new Date(now * 1000).toISOString().slice(0, 7).replace('-', '');
       const rel = `uploads/${month}/${randomBytes(16).toString('hex')}.${kind.ext}`;
-      await store.put(rel, bytes);
+      await files.put(rel, bytes);
       try {
-        const row = await db
-          .insertInto('uploads')
-          .values({ user_id: userId, type, file_path: rel, mime: kind.mime, size: bytes.length, created_at: now })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return { id: row.id, file_path: rel };
+        const id = await uploads.insert({ user_id: userId, type, file_path: rel, mime: kind.mime, size: bytes.length, created_at: now });
+        return { id, file_path: rel };
       } catch (err) {
-        await store.remove(rel);
+        await files.remove(rel);
         throw err;
       }
     },

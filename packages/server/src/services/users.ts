@@ -1,19 +1,22 @@
-import type { Insertable, Selectable, Updateable } from 'kysely';
-import type { DbOrTx } from '../db/schema.ts';
-import type { UsersTable } from '../db/tables/core.ts';
-import type { Clock } from './clock.ts';
+import type { UserRecord } from '@zelmora/protocol';
+import type { Clock } from '../clock.ts';
+import type { NewUser, Tx, UserPatch, UserRow } from '../db/repos/index.ts';
+import type { IdentitiesRepo } from '../db/repos/identities.ts';
+import type { UsersRepo } from '../db/repos/users.ts';
 
-export type UserRow = Selectable<UsersTable>;
+export type { UserRow } from '../db/repos/index.ts';
 
 export const DEFAULT_AVATAR = 'static/avatar/default.png';
 
 export interface Users {
-  findById(id: number, tx?: DbOrTx): Promise<UserRow | undefined>;
-  findByMobile(mobile: string, tx?: DbOrTx): Promise<UserRow | undefined>;
-  create(values: Partial<Omit<Insertable<UsersTable>, 'id' | 'created_at' | 'updated_at'>>, tx?: DbOrTx): Promise<UserRow>;
-  update(id: number, patch: Omit<Updateable<UsersTable>, 'id'>, tx?: DbOrTx): Promise<void>;
+  findById(id: number, tx?: Tx): Promise<UserRow | undefined>;
+  findByMobile(mobile: string, tx?: Tx): Promise<UserRow | undefined>;
+  create(values?: Partial<Omit<NewUser, 'id' | 'created_at' | 'updated_at'>>, tx?: Tx): Promise<UserRow>;
+  update(id: number, patch: Omit<UserPatch, 'updated_at'>, tx?: Tx): Promise<void>;
   /** Drops the cached row after a change made outside `update` (e.g. a delete). */
   forget(id: number): void;
+  /** The user record that `/Api/User/info` answers and the account pages read. */
+  record(user: UserRow): Promise<UserRecord>;
 }
 
 /**
@@ -23,39 +26,48 @@ export interface Users {
  */
 const CACHE_SECONDS = 5;
 
-export function createUsers(db: DbOrTx, clock: Clock): Users {
+export function createUsers(deps: { users: UsersRepo; identities: IdentitiesRepo; clock: Clock }): Users {
+  const { users, identities, clock } = deps;
   const cache = new Map<number, { row: UserRow; until: number }>();
   return {
-    async findById(id, tx = db) {
-      const hit = tx === db ? cache.get(id) : undefined;
+    async findById(id, tx) {
+      const hit = tx ? undefined : cache.get(id);
       if (hit && hit.until > clock.now()) return { ...hit.row };
-      const row = await tx.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
-      if (row && tx === db) {
+      const row = await users.findById(id, tx);
+      if (row && !tx) {
         if (cache.size > 20_000) cache.clear();
         cache.set(id, { row: { ...row }, until: clock.now() + CACHE_SECONDS });
       } else cache.delete(id);
       return row;
     },
     forget: (id) => void cache.delete(id),
-    findByMobile: (mobile, tx = db) => tx.selectFrom('users').selectAll().where('mobile', '=', mobile).where('mobile', '<>', '').executeTakeFirst(),
-    async create(values, tx = db) {
+    findByMobile: (mobile, tx) => users.findByMobile(mobile, tx),
+    async create(values = {}, tx) {
       const now = clock.now();
-      const row = await tx
-        .insertInto('users')
-        .values({ nickname: '', headimgurl: DEFAULT_AVATAR, created_at: now, updated_at: now, ...values })
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      const row = await users.insert({ nickname: '', headimgurl: DEFAULT_AVATAR, created_at: now, updated_at: now, ...values }, tx);
       if (!values.nickname) {
         // A readable default name that does not reveal the phone number.
         const nickname = `用户${String(row.id).padStart(6, '0')}`;
-        await tx.updateTable('users').set({ nickname }).where('id', '=', row.id).execute();
+        await users.update(row.id, { nickname }, tx);
         row.nickname = nickname;
       }
       return row;
     },
-    async update(id, patch, tx = db) {
+    async update(id, patch, tx) {
       cache.delete(id);
-      await tx.updateTable('users').set({ ...patch, updated_at: clock.now() }).where('id', '=', id).execute();
+      await users.update(id, { ...patch, updated_at: clock.now() }, tx);
+    },
+    async record(user) {
+      return {
+        id: user.id,
+        nickname: user.nickname,
+        headimgurl: user.headimgurl,
+        username: user.mobile,
+        // A marker only: the app tests it, and the real openid stays on the server.
+        openid: (await identities.hasWechat(user.id)) ? '1' : '',
+        member: user.member,
+        has_password: user.password_hash ? 1 : 0,
+      };
     },
   };
 }

@@ -1,8 +1,11 @@
 import type { WebSocket } from 'ws';
 import type { StreamEvent } from '@zelmora/protocol';
-import type { AppContext } from '../context.ts';
-import { eachPiece, isLlmError, type LlmAnswer } from '../providers/llm/index.ts';
-import { FREE_ROLE, type Outcome, type StreamChat } from '../services/conversations.ts';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Clock } from '../clock.ts';
+import type { StreamConfig } from '../config/stream.ts';
+import { eachPiece, isLlmError, type LlmAnswer, type LlmProvider } from '../providers/llm/index.ts';
+import { FREE_ROLE, type Conversations, type Outcome, type StreamChat } from '../services/conversations.ts';
+import type { Roles } from '../services/roles.ts';
 import { Coalescer, type Pace } from './coalesce.ts';
 import { buildMessages, DEFAULT_SYSTEM_PROMPT } from './prompt.ts';
 
@@ -28,13 +31,22 @@ function sendPiece(socket: WebSocket, data: string): void {
   if (socket.readyState === socket.OPEN) socket.send('{"event":"msg","data":' + JSON.stringify(data) + '}');
 }
 
+export interface GenerationDeps {
+  config: StreamConfig;
+  conversations: Conversations;
+  roles: Roles;
+  llm: LlmProvider;
+  clock: Clock;
+  log: FastifyBaseLogger;
+}
+
 /** One answer being generated for one connection: "connect", the pieces, then "done" or "try". */
 export class Generation {
   private readonly ctrl = new AbortController();
   private reason: StopReason | null = null;
 
   constructor(
-    private readonly ctx: AppContext,
+    private readonly deps: GenerationDeps,
     private readonly socket: WebSocket,
     readonly chat: StreamChat,
     private readonly pace: Pace,
@@ -48,8 +60,8 @@ export class Generation {
   }
 
   async run(): Promise<void> {
-    const { ctx, socket, chat } = this;
-    const cfg = ctx.config.stream;
+    const { deps, socket, chat } = this;
+    const cfg = deps.config;
     const started = performance.now();
     const onClose = () => this.stop('closed');
     socket.on('close', onClose);
@@ -65,15 +77,15 @@ export class Generation {
     const store = async (outcome: Outcome) => {
       if (attempt === undefined) return;
       try {
-        await ctx.conversations.finish(chat.rowId, attempt, { ...outcome, usage: answer?.usage });
+        await deps.conversations.finish(chat.rowId, attempt, { ...outcome, usage: answer?.usage });
       } catch (err) {
-        ctx.log.error({ err, chat: chat.rowId }, 'answer could not be stored');
+        deps.log.error({ err, chat: chat.rowId }, 'answer could not be stored');
       }
-      ctx.log.info({ chat: chat.rowId, attempt, state: outcome.state, reason: outcome.failReason || undefined, chars: outcome.answer.length, ms: Math.round(performance.now() - started) }, 'answer stream ended');
+      deps.log.info({ chat: chat.rowId, attempt, state: outcome.state, reason: outcome.failReason || undefined, chars: outcome.answer.length, ms: Math.round(performance.now() - started) }, 'answer stream ended');
     };
 
     try {
-      attempt = await ctx.conversations.begin(chat.rowId);
+      attempt = await deps.conversations.begin(chat.rowId);
       if (attempt === undefined) {
         // Cleared between the lookup and now.
         socket.close(CLOSE_NORMAL);
@@ -82,9 +94,9 @@ export class Generation {
       if (this.reason) throw new Error('stopped before it began');
       sendEvent(socket, { event: 'connect' });
       const system = await this.systemPrompt();
-      const turns = await ctx.conversations.recentTurns(chat, cfg.contextTurns, cfg.contextChars);
+      const turns = await deps.conversations.recentTurns(chat, cfg.contextTurns, cfg.contextChars);
       if (this.reason) throw new Error('stopped before it began');
-      answer = ctx.llm.stream({ messages: buildMessages(system, turns, chat.prompt), signal: this.ctrl.signal });
+      answer = deps.llm.stream({ messages: buildMessages(system, turns, chat.prompt), signal: this.ctrl.signal });
       await eachPiece(answer, (piece) => {
         text += piece;
         coalescer.push(piece);
@@ -101,8 +113,8 @@ export class Generation {
         return;
       }
       const failReason = reason === 'timeout' ? 'timeout' : isLlmError(err) ? err.kind : 'internal';
-      if (failReason === 'internal') ctx.log.error({ err, chat: chat.rowId }, 'answer stream failed');
-      else ctx.log.warn({ chat: chat.rowId, reason: failReason, status: isLlmError(err) ? err.status : undefined, detail: err instanceof Error ? redactKeys(err.message) : undefined }, 'model failed');
+      if (failReason === 'internal') deps.log.error({ err, chat: chat.rowId }, 'answer stream failed');
+      else deps.log.warn({ chat: chat.rowId, reason: failReason, status: isLlmError(err) ? err.status : undefined, detail: err instanceof Error ? redactKeys(err.message) : undefined }, 'model failed');
       await store({ state: 'failed', answer: text, failReason });
       sendEvent(socket, { event: 'try', data: MSG_MODEL_FAILED });
       socket.close(CLOSE_NORMAL);
@@ -114,8 +126,8 @@ export class Generation {
   }
 
   private async systemPrompt(): Promise<string> {
-    const fallback = this.ctx.config.stream.systemPrompt || DEFAULT_SYSTEM_PROMPT;
-    if (this.chat.roleCode === FREE_ROLE || !this.ctx.roles) return fallback;
-    return (await this.ctx.roles.systemPrompt(this.chat.roleCode)) ?? fallback;
+    const fallback = this.deps.config.systemPrompt || DEFAULT_SYSTEM_PROMPT;
+    if (this.chat.roleCode === FREE_ROLE) return fallback;
+    return (await this.deps.roles.systemPrompt(this.chat.roleCode)) ?? fallback;
   }
 }

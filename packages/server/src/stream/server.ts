@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { STREAM_PATH } from '@zelmora/protocol';
-import type { AppContext } from '../context.ts';
-import { MSG_SERVER_BUSY } from '../envelope/router.ts';
+import { MSG_SERVER_BUSY, MSG_TOO_FAST } from '../messages.ts';
 import { CHAT_ID_SHAPE } from '../services/conversations.ts';
 import { Pace } from './coalesce.ts';
-import { Generation, sendEvent } from './generation.ts';
+import { Generation, sendEvent, type GenerationDeps } from './generation.ts';
 import { LoadMonitor, RateWindow, UserSlots } from './guards.ts';
 import { originAllowed } from './origin.ts';
 
@@ -16,7 +15,11 @@ declare module 'fastify' {
   }
 }
 
-export const MSG_TOO_FAST = '提问太频繁，请稍后再试';
+/** What the answer stream uses. */
+export interface StreamDeps extends GenerationDeps {
+  /** The server's public origin (PUBLIC_URL), '' when taken from the request. */
+  publicUrl: string;
+}
 export const msgTooMany = (n: number) => `已有${n}个回答正在生成，请等它们完成后再试`;
 
 /** Every refusal looks the same, so a probe learns nothing about which ids exist. */
@@ -36,19 +39,19 @@ export function parseHello(data: RawData, isBinary: boolean): string | null {
   return typeof id === 'string' && CHAT_ID_SHAPE.test(id) ? id : null;
 }
 
-export function registerStream(app: FastifyInstance, ctx: AppContext): void {
-  const cfg = ctx.config.stream;
+export function registerStream(app: FastifyInstance, deps: StreamDeps): void {
+  const { config: cfg, clock, log, conversations } = deps;
   /** Running generations by chat id; `done` settles once the slot is given back. */
   const live = new Map<string, { gen: Generation; done: Promise<void> }>();
   const slots = new UserSlots(cfg.maxPerUser);
   // Each reconnection generates again, so generations get twice the question rate: room for the app's retries.
-  const rate = new RateWindow(cfg.questionsPerMinute * 2, () => ctx.clock.now());
+  const rate = new RateWindow(cfg.questionsPerMinute * 2, () => clock.now());
   const pace = new Pace(cfg.coalesceMs, cfg.coalesceMaxMs);
   app.decorate('answerPace', pace);
   const load = new LoadMonitor(cfg.maxLoopDelayMs, cfg.maxLoopBusy, (busy) => {
     const before = pace.ms;
     pace.observe(busy);
-    if (pace.ms !== before) ctx.log.info({ windowMs: pace.ms, busy: Number(busy.toFixed(2)), live: live.size }, 'answer stream window changed');
+    if (pace.ms !== before) log.info({ windowMs: pace.ms, busy: Number(busy.toFixed(2)), live: live.size }, 'answer stream window changed');
   });
   load.start();
 
@@ -59,7 +62,7 @@ export function registerStream(app: FastifyInstance, ctx: AppContext): void {
   };
 
   async function open(socket: WebSocket, publicId: string): Promise<void> {
-    const chat = await ctx.conversations.findForStream(publicId);
+    const chat = await conversations.findForStream(publicId);
     if (!chat) return refuse(socket);
     // A retry may arrive while the older connection still runs: the newest one takes the chat over.
     for (let prev = live.get(publicId); prev; prev = live.get(publicId)) {
@@ -68,7 +71,7 @@ export function registerStream(app: FastifyInstance, ctx: AppContext): void {
     }
     if (socket.readyState !== socket.OPEN) return;
     if (live.size >= cfg.maxLive || load.overloaded) {
-      ctx.log.warn({ live: live.size, loopDelayMs: Math.round(load.lastDelay), loopBusy: Number(load.lastBusy.toFixed(2)) }, 'answer stream refused: server full');
+      log.warn({ live: live.size, loopDelayMs: Math.round(load.lastDelay), loopBusy: Number(load.lastBusy.toFixed(2)) }, 'answer stream refused: server full');
       return busy(socket, MSG_SERVER_BUSY);
     }
     if (!slots.acquire(chat.userId)) return busy(socket, msgTooMany(cfg.maxPerUser));
@@ -76,7 +79,7 @@ export function registerStream(app: FastifyInstance, ctx: AppContext): void {
       slots.release(chat.userId);
       return busy(socket, MSG_TOO_FAST);
     }
-    const gen = new Generation(ctx, socket, chat, pace);
+    const gen = new Generation(deps, socket, chat, pace);
     const entry: { gen: Generation; done: Promise<void> } = { gen, done: Promise.resolve() };
     live.set(publicId, entry);
     entry.done = gen.run().finally(() => {
@@ -87,7 +90,7 @@ export function registerStream(app: FastifyInstance, ctx: AppContext): void {
   }
 
   app.get(STREAM_PATH, { websocket: true }, (socket, req) => {
-    if (!originAllowed(req.headers, cfg.allowedOrigins, ctx.config.http.publicUrl)) {
+    if (!originAllowed(req.headers, cfg.allowedOrigins, deps.publicUrl)) {
       req.log.info('answer stream refused: origin');
       return refuse(socket);
     }

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { WebPages } from '@zelmora/protocol';
-import type { AppContext } from '../context.ts';
+import type { Clock } from '../clock.ts';
 import { agreementBody, AGREEMENT_UPDATED } from './help/agreement.ts';
-import { helpFacts, type HelpFacts } from './help/facts.ts';
+import { helpFacts, type FactsInput } from './help/facts.ts';
 import { kefuBody } from './help/kefu.ts';
 import { renderPage, STYLE_HASH } from './help/layout.ts';
 import { privacyBody, PRIVACY_UPDATED } from './help/privacy.ts';
@@ -11,23 +11,20 @@ import { signedViewerId, type Viewer } from './help/viewer.ts';
 // Nothing on these pages runs or loads: only our one inline style block is allowed.
 const CSP = `default-src 'none'; style-src ${STYLE_HASH}; base-uri 'none'; form-action 'none'`;
 
-function facts(ctx: AppContext): HelpFacts {
-  return helpFacts({
-    support: ctx.config.support,
-    llm: ctx.config.llm,
-    tts: ctx.config.tts,
-    smsGateway: ctx.config.accounts.sms.gateway,
-    sessionDays: ctx.config.sessions.ttlDays,
-  });
+export interface HelpDeps {
+  /** What the texts say about this installation. */
+  facts: FactsInput;
+  signSalt: string;
+  clock: Clock;
 }
 
-/** The signed-in user the in-app web page vouches for, or null; a bad or stale signature is simply ignored. */
-async function viewerOf(ctx: AppContext, req: FastifyRequest): Promise<Viewer | null> {
-  const id = signedViewerId(req.query, ctx.config.secrets.signSalt, ctx.clock.now());
-  if (id === null) return null;
-  const user = await ctx.users.findById(id);
-  if (!user || user.status !== 0) return null;
-  return { id: user.id, nickname: user.nickname };
+/**
+ * The account the in-app web page signed the address for, or null. The salt ships inside every app, so
+ * anyone can sign any id: the page shows only the id itself, which the visitor sent, and reads nothing.
+ */
+function viewerOf(d: HelpDeps, req: FastifyRequest): Viewer | null {
+  const id = signedViewerId(req.query, d.signSalt, d.clock.now());
+  return id === null ? null : { id };
 }
 
 function send(res: FastifyReply, page: string): FastifyReply {
@@ -42,12 +39,12 @@ function send(res: FastifyReply, page: string): FastifyReply {
     .send(page);
 }
 
-export function register(app: FastifyInstance, ctx: AppContext): void {
-  const pageFacts = facts(ctx);
+export function register(app: FastifyInstance, d: HelpDeps): void {
+  const pageFacts = helpFacts(d.facts);
   const appName = pageFacts.appName;
 
   app.get('/' + WebPages.privacy, async (req, res) => {
-    const viewer = await viewerOf(ctx, req);
+    const viewer = viewerOf(d, req);
     return send(res, renderPage({ title: '隐私政策', meta: `更新日期：${PRIVACY_UPDATED}`, appName, body: privacyBody(pageFacts, viewer) }));
   });
 
@@ -56,7 +53,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   );
 
   app.get('/' + WebPages.kefu, async (req, res) => {
-    const viewer = await viewerOf(ctx, req);
+    const viewer = viewerOf(d, req);
     return send(res, renderPage({ title: '联系客服', appName, body: kefuBody(pageFacts, viewer) }));
   });
 }

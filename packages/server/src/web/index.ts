@@ -1,9 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.ts';
 import * as help from './help.ts';
 import * as oauth from './oauth.ts';
 
-export function registerWeb(_app: FastifyInstance, _ctx: AppContext): void {
-  help.register(_app, _ctx);
-  oauth.register(_app, _ctx);
+export interface WebDeps {
+  help: help.HelpDeps;
+  oauth: oauth.OauthPageDeps;
+}
+
+export function registerWeb(app: FastifyInstance, d: WebDeps): void {
+  help.register(app, d.help);
+  oauth.register(app, d.oauth);
 }

@@ -1,8 +1,13 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { WebPages } from '@zelmora/protocol';
-import type { AppContext } from '../context.ts';
-import { publicOrigin } from './origin.ts';
+import { publicOrigin } from '../public-origin.ts';
+
+export interface OauthPageDeps {
+  publicUrl: string;
+  /** WeChat's QR sign-in address for a return address and state; null while not configured. */
+  qrConnectUrl(redirectUri: string, state: string): string | null;
+}
 
 const PAGE_PATH = '/' + WebPages.pcWxLogin;
 const STATE_COOKIE = 'zm_wx_state';
@@ -31,13 +36,13 @@ function page(res: FastifyReply, status: number, message: string): FastifyReply 
  * WeChat QR sign-in for desktop browsers: sends the browser to WeChat with a random `state` kept in a
  * cookie, and on return checks it before handing the code to the web app's login hub.
  */
-export function register(app: FastifyInstance, ctx: AppContext): void {
+export function register(app: FastifyInstance, d: OauthPageDeps): void {
   // The return leg carries WeChat's code in its query: keep the request line out of the info log.
   app.get(PAGE_PATH, { logLevel: 'warn' }, async (req, res) => {
     const q = (req.query ?? {}) as Record<string, unknown>;
     const code = typeof q.code === 'string' ? q.code : '';
     const state = typeof q.state === 'string' ? q.state : '';
-    const origin = publicOrigin(ctx, req);
+    const origin = publicOrigin(d.publicUrl, req);
     const secure = origin.startsWith('https:') ? '; Secure' : '';
     res.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer').header('x-content-type-options', 'nosniff');
 
@@ -50,7 +55,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
     }
 
     const fresh = randomBytes(16).toString('hex');
-    const target = ctx.accounts.wechat.qrConnectUrl(`${origin}${PAGE_PATH}?uni=1`, fresh);
+    const target = d.qrConnectUrl(`${origin}${PAGE_PATH}?uni=1`, fresh);
     if (!target) return page(res, 200, '微信扫码登录暂未开通，请使用其他方式登录');
     res.header('set-cookie', `${STATE_COOKIE}=${fresh}; Path=/Ai/Oauth; Max-Age=${STATE_TTL_S}; HttpOnly; SameSite=Lax${secure}`);
     return res.redirect(target, 302);

@@ -8,7 +8,7 @@ const SUB = '001234.abcdef0123456789.0123';
 
 let t: AccountsTestApp;
 let jwks: FakeJwks;
-beforeAll(async () => (jwks = await startFakeJwks({ aud: BUNDLE, now: () => t.ctx.clock.now() })));
+beforeAll(async () => (jwks = await startFakeJwks({ aud: BUNDLE, now: () => t.clock.now() })));
 afterAll(async () => jwks.close());
 beforeEach(async () => (t = await makeAccountsApp({ env: { APPLE_BUNDLE_ID: `${BUNDLE}, com.zelmora.web`, APPLE_JWKS_URL: jwks.url } })));
 afterEach(async () => t.close());
@@ -24,13 +24,13 @@ describe('sign_in_apple', () => {
     expect(second.body.data).not.toBe(first.body.data);
     const ids = await Promise.all([first, second].map(async (r) => (await t.call('/Api/User/info', {}, { token: r.body.data })).body.data.id));
     expect(ids[0]).toBe(ids[1]);
-    expect(await t.ctx.db.selectFrom('apple_identities').select(['sub', 'user_id']).execute()).toEqual([{ sub: SUB, user_id: ids[0] }]);
+    expect(await t.db.selectFrom('apple_identities').select(['sub', 'user_id']).execute()).toEqual([{ sub: SUB, user_id: ids[0] }]);
   });
 
   it.each([
     ['a wrong audience', () => jwks.sign({ sub: SUB, aud: 'com.other.app' })],
     ['a wrong issuer', () => jwks.sign({ sub: SUB, iss: 'https://evil.example' })],
-    ['an expired token', () => jwks.sign({ sub: SUB, iat: t.ctx.clock.now() - 7200, exp: t.ctx.clock.now() - 3600 })],
+    ['an expired token', () => jwks.sign({ sub: SUB, iat: t.clock.now() - 7200, exp: t.clock.now() - 3600 })],
     ['another key under the published kid', () => jwks.sign({ sub: SUB }, { key: 'other' })],
     ['another key under an unknown kid', () => jwks.sign({ sub: SUB }, { key: 'other', kid: 'k9' })],
     ['a token for another subject', () => jwks.sign({ sub: 'someone.else' })],
@@ -39,7 +39,7 @@ describe('sign_in_apple', () => {
   ])('refuses %s and creates no account', async (_name, token) => {
     const res = await signIn(await token());
     expect(res.body).toEqual({ code: 400, data: AccountText.APPLE_FAILED, encrypt: 1 });
-    expect(await t.ctx.db.selectFrom('users').select('id').execute()).toEqual([]);
+    expect(await t.db.selectFrom('users').select('id').execute()).toEqual([]);
   });
 
   it('refuses every token when no bundle id is configured', async () => {

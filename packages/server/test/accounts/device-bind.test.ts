@@ -16,7 +16,7 @@ describe('sign_in_device', () => {
   it('creates one guest account per device and signs it in again with a fresh token', async () => {
     const first = await device({ idfa: 'IDFA-1', device_id: 'dev-1' });
     expect(first.body.code).toBe(0);
-    const user = (await t.ctx.users.findById((await userOf(first.body.data)).id))!;
+    const user = (await t.services.users.findById((await userOf(first.body.data)).id))!;
     expect(user).toMatchObject({ is_guest: 1, mobile: '', password_hash: '' });
 
     const again = await device({ idfa: 'IDFA-1', device_id: 'dev-1' });
@@ -38,14 +38,14 @@ describe('sign_in_device', () => {
     const a = await device({ idfa: '00000000-0000-0000-0000-000000000000', device_id: 'dev-a' });
     const b = await device({ idfa: '00000000-0000-0000-0000-000000000000', device_id: 'dev-b' });
     expect((await userOf(a.body.data)).id).not.toBe((await userOf(b.body.data)).id);
-    expect(await t.ctx.db.selectFrom('users').select('id').execute()).toHaveLength(2);
+    expect(await t.db.selectFrom('users').select('id').execute()).toHaveLength(2);
   });
 
   it('gives two concurrent first sign-ins of one device the same guest', async () => {
     const replies = await Promise.all([device({ idfa: 'IDFA-X' }), device({ idfa: 'IDFA-X' }), device({ idfa: 'IDFA-X' })]);
     const ids = new Set(await Promise.all(replies.map(async (r) => (await userOf(r.body.data)).id)));
     expect(ids.size).toBe(1);
-    expect(await t.ctx.db.selectFrom('users').select('id').execute()).toHaveLength(1);
+    expect(await t.db.selectFrom('users').select('id').execute()).toHaveLength(1);
   });
 });
 
@@ -58,7 +58,7 @@ describe('bind_mobile', { timeout: 20_000 }, () => {
     expect((await bind(guest, { mobile: A, password: 'pass-123', code })).body).toEqual({ code: 0, data: '', encrypt: 1 });
     const info = await userOf(guest);
     expect(info).toMatchObject({ username: A, has_password: 1 });
-    expect((await t.ctx.users.findById(info.id))!.is_guest).toBe(0);
+    expect((await t.services.users.findById(info.id))!.is_guest).toBe(0);
     expect((await t.call('/Api/Index/login', { username: A, password: 'pass-123' })).body.code).toBe(0);
 
     // Anyone may know a device's identifiers: they now open a fresh guest, never the bound account.
@@ -69,7 +69,7 @@ describe('bind_mobile', { timeout: 20_000 }, () => {
   it('refuses without sign-in, bad input, a wrong code, a number of another account and a second number', async () => {
     expect((await t.call('/Api/User/bind_mobile', { mobile: A, password: 'pass-123', code: '1234' })).body.code).toBe(-100);
     const { token } = await t.signedInUser();
-    await t.ctx.users.create({ mobile: '13900139000' });
+    await t.services.users.create({ mobile: '13900139000' });
     const cases: [Record<string, unknown>, string][] = [
       [{ mobile: '12345', password: 'pass-123', code: '1234' }, AccountText.BAD_MOBILE_BIND],
       [{ mobile: A, password: '12345', code: '1234' }, AccountText.PASSWORD_LENGTH_BIND],

@@ -51,13 +51,13 @@ describe('console SMS gateway', () => {
     const lines: string[] = [];
     const t = await makeTestApp({ logStream: { write: (l: string) => void lines.push(l) } });
     try {
-      expect(t.ctx.accounts.sms.name).toBe('console');
+      expect(t.providers.sms.name).toBe('console');
       expect((await t.call('/Api/mobile/sms', { mobile: '13800138000', type: 4 })).body.code).toBe(0);
-      const outbox = (t.ctx.accounts.sms as ReturnType<typeof createConsoleGateway>).outbox;
+      const outbox = (t.providers.sms as ReturnType<typeof createConsoleGateway>).outbox;
       expect(outbox).toHaveLength(1);
       expect(lines.join('')).toContain(outbox[0].text);
       expect(outbox[0].text).toContain(outbox[0].code);
-      expect(() => createConsoleGateway(t.ctx.log, 'production')).toThrow(/production/);
+      expect(() => createConsoleGateway(t.app.log, 'production')).toThrow(/production/);
     } finally {
       await t.close();
     }
@@ -87,10 +87,10 @@ describe('accounts settings', () => {
 });
 
 describe('in-memory providers', () => {
-  it('replace the configured ones through BuildOptions.override', async () => {
+  it('replace the configured ones when given to buildApp', async () => {
     const wechat = createFakeWechat();
     const apple = createFakeApple();
-    const t = await makeTestApp({ override: (ctx) => void Object.assign(ctx.accounts, { wechat, apple }) });
+    const t = await makeTestApp({ providers: { wechat, apple } });
     try {
       wechat.addCode('w1', { openid: 'o1', unionid: '' });
       expect((await t.call('/Api/Index/wechat_login', { code: 'w1' })).body).toMatchObject({ code: 1, data: 'o1' });

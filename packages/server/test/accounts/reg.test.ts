@@ -32,7 +32,7 @@ describe('reg', { timeout: 20_000 }, () => {
     const { code } = await t.sendCode(A, 0, { path: '/Api/Mobile/sms' });
     const reg = await t.call('/Api/Index/reg', { mobile: A, password: 'secret 12', code, type: 0, invite_code: 'INV42' });
     expect(reg.body.code).toBe(0);
-    const user = (await t.ctx.users.findByMobile(A))!;
+    const user = (await t.services.users.findByMobile(A))!;
     expect(user).toMatchObject({ invite_code: 'INV42', is_guest: 0 });
     expect(user.password_hash).toMatch(/^scrypt\$131072\$8\$1\$/);
     expect(user.password_hash).not.toContain('secret');
@@ -79,14 +79,14 @@ describe('password login, check_user and recovery', { timeout: 20_000 }, () => {
 
   it('answers the same message for an unknown number, a wrong password and an account without one', async () => {
     await registered();
-    await t.ctx.users.create({ mobile: '13900139000' });
+    await t.services.users.create({ mobile: '13900139000' });
     for (const [username, password] of [[A, 'wrong-pass'], ['13700137000', 'old-pass'], ['13900139000', 'old-pass'], ['abc', 'old-pass'], [A, '']]) {
       expect((await t.call('/Api/Index/login', { username, password })).body, `${username}/${password}`).toEqual({ code: 400, data: AccountText.LOGIN_FAILED, encrypt: 1 });
     }
   });
 
   it('limits password attempts per number', async () => {
-    await t.ctx.users.create({ mobile: A });
+    await t.services.users.create({ mobile: A });
     const guesses = await Promise.all(Array.from({ length: 10 }, (_, i) => t.call('/Api/Index/login', { username: A, password: `guess-${i}` })));
     expect(guesses.map((g) => g.body.data)).toEqual(Array(10).fill(AccountText.LOGIN_FAILED));
     expect((await t.call('/Api/Index/login', { username: A, password: 'guess-x' })).body.data).toBe(AccountText.TOO_MANY);
@@ -95,7 +95,7 @@ describe('password login, check_user and recovery', { timeout: 20_000 }, () => {
   });
 
   it('check_user answers 0 only for a number without an account', async () => {
-    await t.ctx.users.create({ mobile: A });
+    await t.services.users.create({ mobile: A });
     expect((await t.call('/Api/Index/check_user', { mobile: '13900139000' })).body.code).toBe(0);
     expect((await t.call('/Api/Index/check_user', { mobile: A })).body).toMatchObject({ code: 400, data: AccountText.REGISTERED });
   });

@@ -6,13 +6,7 @@ export type AccountsTestApp = Awaited<ReturnType<typeof makeAccountsApp>>;
 /** A test server whose SMS goes to an in-memory gateway, with shortcuts for the code flows. */
 export async function makeAccountsApp(opts: Parameters<typeof makeTestApp>[0] = {}) {
   const sms = createFakeGateway();
-  const t = await makeTestApp({
-    ...opts,
-    override: async (ctx) => {
-      ctx.accounts.sms = sms;
-      await opts.override?.(ctx);
-    },
-  });
+  const t = await makeTestApp({ ...opts, providers: { sms, ...opts.providers } });
 
   /** Requests a code through the API and answers the reply with the code the gateway got. */
   async function sendCode(mobile: string, type: number, o: { token?: string; path?: string } = {}) {
@@ -22,7 +16,5 @@ export async function makeAccountsApp(opts: Parameters<typeof makeTestApp>[0] = 
     return { body, code };
   }
 
-  const advance = (s: number) => (t.ctx.clock as unknown as { advance(s: number): void }).advance(s);
-
-  return { ...t, sms, sendCode, advance };
+  return { ...t, sms, sendCode };
 }

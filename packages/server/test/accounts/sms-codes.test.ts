@@ -17,7 +17,7 @@ describe('sending codes', () => {
     expect(t.sms.outbox.at(-1)!.text).toContain(a.code);
     const b = await t.sendCode(B, 4, { path: '/Api/Mobile/sms' });
     expect(b.body.code).toBe(0);
-    const rows = await t.ctx.db.selectFrom('sms_codes').selectAll().execute();
+    const rows = await t.db.selectFrom('sms_codes').selectAll().execute();
     expect(rows).toHaveLength(2);
     for (const row of rows) {
       expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/);
@@ -27,7 +27,7 @@ describe('sending codes', () => {
 
   it('applies the type rules', async () => {
     const { user, token } = await t.signedInUser({ mobile: A });
-    await t.ctx.users.create({ mobile: B });
+    await t.services.users.create({ mobile: B });
     const fresh = '13700137000';
     const cases: [string, number, string | undefined, number | string][] = [
       [A, 0, undefined, SmsText.REGISTERED],
@@ -79,7 +79,7 @@ describe('sending codes', () => {
   it('caps sends per IP and overall per day, giving back the number limits of a refused send', async () => {
     await t.close();
     t = await makeAccountsApp({ env: { SMS_IP_DAILY_LIMIT: '2', SMS_DAILY_LIMIT: '3' } });
-    const send = (mobile: string, ip: string) => t.ctx.accounts.codes.send({ mobile, type: 4, ip, userId: null }, t.sms);
+    const send = (mobile: string, ip: string) => t.services.codes.send({ mobile, type: 4, ip, userId: null });
     expect(await send('13000000001', '10.0.0.1')).toEqual({ ok: true });
     expect(await send('13000000002', '10.0.0.1')).toEqual({ ok: true });
     expect(await send('13000000003', '10.0.0.1')).toEqual({ ok: false, message: SmsText.DAILY_LIMIT });
@@ -149,12 +149,12 @@ describe('using codes', () => {
     const replies = await Promise.all(Array.from({ length: 5 }, () => login(code)));
     expect(replies.filter((r) => r.body.code === 0)).toHaveLength(1);
     expect(replies.filter((r) => r.body.data === SmsText.CODE_INVALID)).toHaveLength(4);
-    expect(await t.ctx.db.selectFrom('sessions').select('id').execute()).toHaveLength(1);
-    expect(await t.ctx.db.selectFrom('users').select('id').execute()).toHaveLength(1);
+    expect(await t.db.selectFrom('sessions').select('id').execute()).toHaveLength(1);
+    expect(await t.db.selectFrom('users').select('id').execute()).toHaveLength(1);
     // The same race one layer down, where the calls interleave at every query.
     t.advance(60);
     const next = await t.sendCode(A, 4);
-    const used = await Promise.all(Array.from({ length: 5 }, () => t.ctx.accounts.codes.consume(A, 4, next.code!)));
+    const used = await Promise.all(Array.from({ length: 5 }, () => t.services.codes.consume(A, 4, next.code!)));
     expect(used.filter((r) => r.ok)).toHaveLength(1);
   });
 });

@@ -55,7 +55,7 @@ describe('wechat_login and reg type 4', () => {
     expect((await login('c-stale')).body.code).toBe(1);
     t.advance(600);
     expect((await t.call('/Api/Index/reg', { openid: 'o-stale', type: 4 })).body.data).toBe(AccountText.WECHAT_EXPIRED);
-    expect(await t.ctx.db.selectFrom('users').select('id').execute()).toHaveLength(1);
+    expect(await t.db.selectFrom('users').select('id').execute()).toHaveLength(1);
   });
 
   it('gives a clear failure for a bad or used code and when WeChat cannot be reached', async () => {
@@ -85,7 +85,7 @@ describe('wechat_login and reg type 4', () => {
     const phone = await login('c-phone');
     expect(phone.body.code).toBe(0);
     expect((await t.call('/Api/User/info', {}, { token: phone.body.data })).body.data.id).toBe(id);
-    expect(await t.ctx.db.selectFrom('wechat_identities').select(['unionid', 'app_openid', 'web_openid']).execute()).toEqual([
+    expect(await t.db.selectFrom('wechat_identities').select(['unionid', 'app_openid', 'web_openid']).execute()).toEqual([
       { unionid: 'u-both', app_openid: 'o-app-1', web_openid: 'o-web-1' },
     ]);
   });

@@ -9,10 +9,10 @@ afterEach(async () => t.close());
 
 /** A question that has been answered, as the stream would leave it. */
 async function answered(userId: number, prompt: string, outcome: Outcome = { state: 'done', answer: `答：${prompt}` }, roleCode = 'none') {
-  const id = await t.ctx.conversations.create({ userId, roleCode, prompt, userInput: 1 });
-  const row = (await t.ctx.conversations.findForStream(id))!;
-  const attempt = (await t.ctx.conversations.begin(row.rowId))!;
-  await t.ctx.conversations.finish(row.rowId, attempt, outcome);
+  const id = await t.services.conversations.create({ userId, roleCode, prompt, userInput: 1 });
+  const row = (await t.services.conversations.findForStream(id))!;
+  const attempt = (await t.services.conversations.begin(row.rowId))!;
+  await t.services.conversations.finish(row.rowId, attempt, outcome);
   return id;
 }
 
@@ -33,8 +33,8 @@ describe('home content', () => {
   });
 
   it('answers the first enabled notice, and a role without suggestions gets an empty list', async () => {
-    const now = t.ctx.clock.now();
-    await t.ctx.db
+    const now = t.clock.now();
+    await t.db
       .insertInto('notices')
       .values([
         { text: '旧公告', color: '#000', background: '#fff', enabled: 0, sort: 0, created_at: now, updated_at: now },
@@ -63,7 +63,7 @@ describe('questions and history', () => {
       expect(body.code).toBe(0);
       expect(body.data.id).toMatch(/^[A-Za-z0-9_-]{32}$/);
       ids.add(body.data.id);
-      const row = await t.ctx.db.selectFrom('chats').selectAll().where('public_id', '=', body.data.id).executeTakeFirstOrThrow();
+      const row = await t.db.selectFrom('chats').selectAll().where('public_id', '=', body.data.id).executeTakeFirstOrThrow();
       expect(row).toMatchObject({ user_id: user.id, role_code: 'none', prompt, user_input: 1, state: 'pending', answer: '' });
     }
     expect(ids.size).toBe(2);
@@ -77,7 +77,7 @@ describe('questions and history', () => {
   ])('refuses %s', async (_name, params, message) => {
     const { token } = await t.signedInUser();
     expect((await t.call(Paths.chatPost, { user_input: 1, role_code: 'none', ...params }, { token })).body).toMatchObject({ code: 400, data: message });
-    expect(await t.ctx.db.selectFrom('chats').select('id').execute()).toEqual([]);
+    expect(await t.db.selectFrom('chats').select('id').execute()).toEqual([]);
   });
 
   it('limits the questions a user asks per minute', async () => {
@@ -87,7 +87,7 @@ describe('questions and history', () => {
     for (let i = 0; i < 3; i++) expect((await ask(token)).body.code).toBe(0);
     expect((await ask(token)).body).toMatchObject({ code: 400, data: '提问太频繁，请稍后再试' });
     expect((await ask(other.token)).body.code).toBe(0);
-    (t.ctx.clock as unknown as { advance(s: number): void }).advance(61);
+    t.advance(61);
     expect((await ask(token)).body.code).toBe(0);
   });
 
@@ -100,7 +100,7 @@ describe('questions and history', () => {
     await answered(user.id, '停在开头', { state: 'stopped', answer: '' });
     await answered(user.id, '翻译', undefined, 'translator');
     await answered(other.user.id, '别人的');
-    await t.ctx.conversations.create({ userId: user.id, roleCode: 'none', prompt: '还没回答', userInput: 1 });
+    await t.services.conversations.create({ userId: user.id, roleCode: 'none', prompt: '还没回答', userInput: 1 });
     await answered(user.id, '二');
 
     const { body } = await t.call(Paths.roleConfig, { role_code: 'none', new_version: 1 }, { token });

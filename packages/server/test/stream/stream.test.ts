@@ -10,15 +10,13 @@ let fake: FakeLlmProvider;
 let base: string;
 afterEach(async () => t?.close());
 
-async function setup(env: Record<string, string> = {}, extra: (ctx: TestApp['ctx']) => void = () => {}) {
+async function setup(env: Record<string, string> = {}, more: Omit<Parameters<typeof makeTestApp>[0] & object, 'env'> = {}) {
   fake = new FakeLlmProvider(['默认', '回答']);
   t = await makeTestApp({
     // A busy test machine must not make the overload watch refuse streams in tests about other things.
     env: { STREAM_MAX_LOOP_DELAY_MS: '100000', STREAM_MAX_LOOP_BUSY: '1', ...env },
-    override: (ctx) => {
-      ctx.llm = fake;
-      extra(ctx);
-    },
+    ...more,
+    providers: { llm: fake, ...more.providers },
   });
   base = await t.listen();
 }
@@ -28,9 +26,9 @@ async function question(prompt = '你好', roleCode = 'none') {
   return { me, id: await chatFor(me.user.id, prompt, roleCode) };
 }
 
-const chatFor = (userId: number, prompt = '你好', roleCode = 'none') => t.ctx.conversations.create({ userId, roleCode, prompt, userInput: 1 });
+const chatFor = (userId: number, prompt = '你好', roleCode = 'none') => t.services.conversations.create({ userId, roleCode, prompt, userInput: 1 });
 
-const row = (id: string) => t.ctx.db.selectFrom('chats').selectAll().where('public_id', '=', id).executeTakeFirstOrThrow();
+const row = (id: string) => t.db.selectFrom('chats').selectAll().where('public_id', '=', id).executeTakeFirstOrThrow();
 
 async function settledRow(id: string) {
   for (let i = 0; i < 200; i++) {
@@ -43,8 +41,8 @@ async function settledRow(id: string) {
 
 async function answeredTurn(userId: number, prompt: string, answer: string, roleCode = 'none') {
   const id = await chatFor(userId, prompt, roleCode);
-  const r = (await t.ctx.conversations.findForStream(id))!;
-  await t.ctx.conversations.finish(r.rowId, (await t.ctx.conversations.begin(r.rowId))!, { state: 'done', answer });
+  const r = (await t.services.conversations.findForStream(id))!;
+  await t.services.conversations.finish(r.rowId, (await t.services.conversations.begin(r.rowId))!, { state: 'done', answer });
 }
 
 describe('the answer stream', () => {
@@ -85,9 +83,7 @@ describe('the answer stream', () => {
   });
 
   it("uses a role's own system prompt, and the post refuses a role the catalogue does not know", async () => {
-    await setup({}, (ctx) => {
-      ctx.roles = { systemPrompt: async (code) => (code === 'translator' ? '你是一名翻译。' : null) };
-    });
+    await setup({}, { roles: { systemPrompt: async (code) => (code === 'translator' ? '你是一名翻译。' : null) } });
     const me = await t.signedInUser();
     expect((await t.call(Paths.chatPost, { role_code: 'ghost', prompt: '你好', user_input: 1 }, me)).body).toMatchObject({ code: 400, data: '该技能不存在或已下线' });
     const { body } = await t.call(Paths.chatPost, { role_code: 'translator', prompt: 'hello', user_input: 1 }, me);
@@ -216,7 +212,7 @@ describe('the stream guards', () => {
     const { id } = await question();
     const blocked = await t.signedInUser();
     const blockedId = await chatFor(blocked.user.id);
-    await t.ctx.db.updateTable('users').set({ status: 1 }).where('id', '=', blocked.user.id).execute();
+    await t.db.updateTable('users').set({ status: 1 }).where('id', '=', blocked.user.id).execute();
     const hellos: unknown[] = ['A'.repeat(32), id.slice(1), -1, 12345, null, { id }, blockedId];
     for (const hello of hellos) {
       const { events, code } = await ask(base, hello);
@@ -313,7 +309,7 @@ describe('the stream guards', () => {
     expect(kinds((await ask(base, id)).events)).toEqual(['connect', 'msg', 'done']);
     const limited = await ask(base, id);
     expect(limited.events).toEqual([{ event: 'try', data: '提问太频繁，请稍后再试' }]);
-    (t.ctx.clock as unknown as { advance(s: number): void }).advance(61);
+    t.advance(61);
     expect(answerOf((await ask(base, id)).events)).toBe('默认回答');
   });
 });

@@ -23,11 +23,7 @@ describe('get_voice', () => {
 
   beforeAll(async () => {
     fake = createFakeTtsProvider({ sampleRate: 16000 });
-    t = await makeTestApp({
-      override: (ctx) => {
-        ctx.voice = createVoiceService({ provider: fake, encoder, files: ctx.files, config: ctx.config.tts, log: ctx.log });
-      },
-    });
+    t = await makeTestApp({ providers: { tts: { provider: fake, encoder } } });
   });
   afterAll(() => t.close());
 

@@ -52,22 +52,26 @@ describe('help pages', () => {
     expect(body).not.toContain('客服电话');
   });
 
-  it('greets the signed user on kefu and names the id on privacy, escaping the nickname', async () => {
-    const { user } = await t.signedInUser({ nickname: '<img src=x onerror=alert(1)>小明' });
-    const now = t.ctx.clock.now();
+  it('shows a signed id back on kefu and privacy, and greets nobody by name, even for a forged signature', async () => {
+    const { user } = await t.signedInUser({ nickname: '小明' });
+    const other = await t.signedInUser({ nickname: '阿青' });
+    const now = t.clock.now();
     const kefu = (await get(signed('/Ai/Help/kefu?apicloud=1', String(user.id), now))).body;
-    expect(kefu).toContain('您好，&lt;img src=x onerror=alert(1)&gt;小明');
+    expect(kefu).toContain('您好！');
     expect(kefu).toContain(`用户ID：${user.id}`);
-    expect(kefu).not.toContain('<img');
+    expect(kefu).not.toContain('小明');
     const privacy = (await get(signed('//Ai/Help/privacy', String(user.id), now))).body;
     expect(privacy).toContain(`您当前的用户ID为 ${user.id}`);
+    expect(privacy).not.toContain('小明');
+    // The salt ships in every app: anyone can sign another account's id. It shows only that id.
+    const forged = (await get(signed('/Ai/Help/kefu', String(other.user.id), now))).body;
+    expect(forged).toContain(`用户ID：${other.user.id}`);
+    expect(forged).not.toContain('阿青');
   });
 
   it('ignores signatures that are wrong, stale, tampered or for nobody', async () => {
     const { user } = await t.signedInUser({ nickname: '阿青' });
-    const gone = await t.ctx.users.create({ nickname: '已停用' });
-    await t.ctx.users.update(gone.id, { status: 1 });
-    const now = t.ctx.clock.now();
+    const now = t.clock.now();
     const uid = String(user.id);
     const salt = t.config.secrets.signSalt;
     const cases: Array<[string, string]> = [
@@ -76,20 +80,18 @@ describe('help pages', () => {
       ['301 s ahead', signed('/Ai/Help/kefu', uid, now + 301)],
       ['key for another uid', `/Ai/Help/kefu?mini_uid=${uid}&timestamp=${now}&mini_key=${md5Hex(`${now}${user.id + 1}${salt}`)}`],
       ['guest signature', signed('/Ai/Help/kefu', '', now)],
-      ['unknown user', signed('/Ai/Help/kefu', '999999', now)],
-      ['disabled user', signed('/Ai/Help/kefu', String(gone.id), now)],
       ['repeated uid', signed('/Ai/Help/kefu', uid, now) + `&mini_uid=${uid}`],
       ['no parameters', '/Ai/Help/kefu'],
     ];
     for (const [name, url] of cases) {
       const res = await get(url);
       expect(res.statusCode, name).toBe(200);
-      expect(res.body, name).not.toContain('您好，');
-      expect(res.body, name).toContain('您好！');
+      expect(res.body, name).not.toContain('用户ID：');
+      expect(res.body, name).toContain('如您已登录');
     }
     // The edge of the window still counts, upper-case hex too.
     const edge = md5Hex(`${now - 300}${uid}${salt}`).toUpperCase();
-    expect((await get(signed('/Ai/Help/kefu', uid, now - 300, edge))).body).toContain('您好，阿青');
+    expect((await get(signed('/Ai/Help/kefu', uid, now - 300, edge))).body).toContain(`用户ID：${uid}`);
   });
 
   it('describes the running configuration in the privacy policy', async () => {

@@ -1,24 +1,21 @@
-import { Paths, ResultCode } from '@zelmora/protocol';
-import type { AppContext } from '../../context.ts';
-import { int, str } from '../../envelope/params.ts';
+import { Api as Endpoints, ResultCode } from '@zelmora/protocol';
 import { fail, ok, reply, type HandlerResult } from '../../envelope/result.ts';
-import type { ApiRouter } from '../../envelope/router.ts';
 import { AccountText } from '../../services/account-texts.ts';
-import { deviceIds, type Done, type SignIn } from '../../services/accounts.ts';
-import { passwordParam } from '../../services/passwords.ts';
+import { deviceIds, type Accounts, type Done, type SignIn } from '../../services/accounts.ts';
+import type { Api } from '../api.ts';
+import { int, passwordParam, str } from '../params.ts';
 
-export const signInAnswer = (r: SignIn): HandlerResult =>
+export const signInAnswer = (r: SignIn): HandlerResult<string> =>
   r.ok === true ? ok(r.token) : r.ok === 'unknown' ? reply(ResultCode.NO_ACCOUNT_YET, r.openid) : fail(r.message);
 
-export const doneAnswer = (r: Done): HandlerResult => (r.ok ? ok('') : fail(r.message));
+export const doneAnswer = (r: Done): HandlerResult<string> => (r.ok ? ok('') : fail(r.message));
 
 const perIp = (max: number) => ({ rateLimit: { max, timeWindow: '1 minute' } });
 
-export function register(api: ApiRouter, ctx: AppContext): void {
-  const a = ctx.accounts;
+export function register(api: Api, accounts: Accounts): void {
+  const a = accounts;
 
-  api.post(Paths.reg, perIp(20), async (req) => {
-    const p = req.params;
+  api.post(Endpoints.Index.reg, perIp(20), async ({ params: p }) => {
     switch (int(p, 'type', -1)) {
       case 1:
         return signInAnswer(await a.smsLogin(str(p, 'mobile'), str(p, 'code')));
@@ -31,24 +28,17 @@ export function register(api: ApiRouter, ctx: AppContext): void {
     }
   });
 
-  api.post(Paths.wechatLogin, perIp(30), async (req) =>
-    signInAnswer(await a.wechatLogin(ctx.accounts.wechat, str(req.params, 'code'), int(req.params, 'pc') === 1 ? 'web' : 'app')),
+  api.post(Endpoints.Index.wechat_login, perIp(30), async ({ params: p }) => signInAnswer(await a.wechatLogin(str(p, 'code'), int(p, 'pc') === 1 ? 'web' : 'app')));
+
+  api.post(Endpoints.Index.sign_in_apple, perIp(30), async ({ params: p }) => signInAnswer(await a.appleSignIn(str(p, 'apple_openid'), str(p, 'identity'))));
+
+  api.post(Endpoints.Index.sign_in_device, perIp(10), async ({ params: p }) =>
+    signInAnswer(await a.deviceSignIn(deviceIds({ idfa: str(p, 'idfa'), imei: str(p, 'imei'), oaid: str(p, 'oaid'), device_id: str(p, 'device_id') }))),
   );
 
-  api.post(Paths.signInApple, perIp(30), async (req) =>
-    signInAnswer(await a.appleSignIn(ctx.accounts.apple, str(req.params, 'apple_openid'), str(req.params, 'identity'))),
-  );
+  api.post(Endpoints.Index.login, perIp(20), async ({ params: p }) => signInAnswer(await a.passwordLogin(str(p, 'username'), passwordParam(p, 'password'))));
 
-  api.post(Paths.signInDevice, perIp(10), async (req) => {
-    const p = req.params;
-    return signInAnswer(await a.deviceSignIn(deviceIds({ idfa: str(p, 'idfa'), imei: str(p, 'imei'), oaid: str(p, 'oaid'), device_id: str(p, 'device_id') })));
-  });
+  api.post(Endpoints.Index.check_user, perIp(30), async ({ params: p }) => doneAnswer(await a.checkUser(str(p, 'mobile'))));
 
-  api.post(Paths.login, perIp(20), async (req) => signInAnswer(await a.passwordLogin(str(req.params, 'username'), passwordParam(req.params, 'password'))));
-
-  api.post(Paths.checkUser, perIp(30), async (req) => doneAnswer(await a.checkUser(str(req.params, 'mobile'))));
-
-  api.post(Paths.find, perIp(10), async (req) =>
-    doneAnswer(await a.recover(str(req.params, 'mobile'), passwordParam(req.params, 'password'), str(req.params, 'code'))),
-  );
+  api.post(Endpoints.Index.find, perIp(10), async ({ params: p }) => doneAnswer(await a.recover(str(p, 'mobile'), passwordParam(p, 'password'), str(p, 'code'))));
 }

@@ -1,10 +1,15 @@
-import { Paths } from '@zelmora/protocol';
-import type { AppContext } from '../../context.ts';
-import type { ApiRouter } from '../../envelope/router.ts';
+import { Api as Endpoints } from '@zelmora/protocol';
 import { ok } from '../../envelope/result.ts';
+import type { Devices } from '../../services/devices.ts';
+import type { Unread } from '../../services/unread.ts';
+import type { Api } from '../api.ts';
+import { str } from '../params.ts';
 
-export function register(api: ApiRouter, ctx: AppContext): void {
-  api.post(Paths.activate, { rateLimit: { max: 30, timeWindow: '1 minute' } }, async (req) => ok(await ctx.devices.activate(req.params, req.ip)));
+export function register(api: Api, d: { devices: Devices; unread: Unread }): void {
+  api.post(Endpoints.Index.activate, { rateLimit: { max: 30, timeWindow: '1 minute' } }, async ({ params: p, ip }) => {
+    const fields = { download_id: str(p, 'download_id'), idfa: str(p, 'idfa'), oaid: str(p, 'oaid'), imei: str(p, 'imei'), device_id: str(p, 'device_id'), system_type: str(p, 'system_type'), app_version: str(p, 'app_version') };
+    return ok(await d.devices.activate(fields, ip));
+  });
 
-  api.post(Paths.notReadCount, { auth: true }, async (req) => ok(ctx.unread ? await ctx.unread.count(req.user!.id) : 0));
+  api.post(Endpoints.Index.not_read_count, { auth: true }, async ({ user }) => ok(await d.unread.count(user.id)));
 }

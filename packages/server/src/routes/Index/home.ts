@@ -1,14 +1,15 @@
-import { Paths } from '@zelmora/protocol';
-import type { AppContext } from '../../context.ts';
+import { Api as Endpoints } from '@zelmora/protocol';
 import { fail, ok } from '../../envelope/result.ts';
-import type { ApiRouter } from '../../envelope/router.ts';
-import { roleCodeOf } from '../Ai/chat.ts';
+import { MSG_NO_ROLE } from '../../messages.ts';
+import type { Catalogue } from '../../services/catalogue.ts';
+import type { Api } from '../api.ts';
+import { roleCodeOf } from '../params.ts';
 
-export function register(api: ApiRouter, ctx: AppContext): void {
+export function register(api: Api, catalogue: Catalogue): void {
   // Open to guests: the first tab shows its suggestions before anyone signs in.
-  api.post(Paths.aiIndex, {}, async (req) => {
-    const roleCode = roleCodeOf(req.params);
-    if (roleCode === null) return fail('该技能不存在或已下线');
-    return ok(await ctx.catalogue.home(roleCode));
+  api.post(Endpoints.Index.ai_index, {}, async ({ params }) => {
+    const roleCode = roleCodeOf(params);
+    if (roleCode === null) return fail(MSG_NO_ROLE);
+    return ok(await catalogue.home(roleCode));
   });
 }

@@ -1,17 +1,14 @@
-import { Paths } from '@zelmora/protocol';
-import type { AppContext } from '../../context.ts';
-import { int, str } from '../../envelope/params.ts';
+import { Api as Endpoints } from '@zelmora/protocol';
 import { fail, ok } from '../../envelope/result.ts';
-import type { ApiRouter } from '../../envelope/router.ts';
+import type { SmsCodes } from '../../services/sms-codes.ts';
+import type { Api } from '../api.ts';
+import { int, str } from '../params.ts';
 
-export function register(api: ApiRouter, ctx: AppContext): void {
+export function register(api: Api, codes: SmsCodes): void {
   // The app spells the path both ways; the daily caps per number and IP live in the code service.
-  for (const path of [Paths.smsLower, Paths.smsUpper]) {
-    api.post(path, { rateLimit: { max: 20, timeWindow: '1 minute' } }, async (req) => {
-      const sent = await ctx.accounts.codes.send(
-        { mobile: str(req.params, 'mobile'), type: int(req.params, 'type', -1), ip: req.ip, userId: req.user?.id ?? null },
-        ctx.accounts.sms,
-      );
+  for (const endpoint of [Endpoints.Mobile.sms_lower, Endpoints.Mobile.sms]) {
+    api.post(endpoint, { rateLimit: { max: 20, timeWindow: '1 minute' } }, async ({ params, ip, user }) => {
+      const sent = await codes.send({ mobile: str(params, 'mobile'), type: int(params, 'type', -1), ip, userId: user?.id ?? null });
       return sent.ok ? ok('') : fail(sent.message);
     });
   }

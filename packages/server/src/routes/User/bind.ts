@@ -1,13 +1,12 @@
-import { Paths } from '@zelmora/protocol';
-import type { AppContext } from '../../context.ts';
-import { str } from '../../envelope/params.ts';
+import { Api as Endpoints } from '@zelmora/protocol';
 import { fail, ok } from '../../envelope/result.ts';
-import type { ApiRouter } from '../../envelope/router.ts';
-import { passwordParam } from '../../services/passwords.ts';
+import type { Accounts } from '../../services/accounts.ts';
+import type { Api } from '../api.ts';
+import { passwordParam, str } from '../params.ts';
 
-export function register(api: ApiRouter, ctx: AppContext): void {
-  api.post(Paths.bindMobile, { auth: true, rateLimit: { max: 10, timeWindow: '1 minute' } }, async (req) => {
-    const done = await ctx.accounts.bindMobile(req.user!, str(req.params, 'mobile'), passwordParam(req.params, 'password'), str(req.params, 'code'));
+export function register(api: Api, accounts: Accounts): void {
+  api.post(Endpoints.User.bind_mobile, { auth: true, rateLimit: { max: 10, timeWindow: '1 minute' } }, async ({ user, params }) => {
+    const done = await accounts.bindMobile(user, str(params, 'mobile'), passwordParam(params, 'password'), str(params, 'code'));
     return done.ok ? ok('') : fail(done.message);
   });
 }

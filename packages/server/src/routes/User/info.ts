@@ -1,14 +1,17 @@
-import { Paths } from '@zelmora/protocol';
-import type { AppContext } from '../../context.ts';
-import type { ApiRouter } from '../../envelope/router.ts';
+import { Api as Endpoints } from '@zelmora/protocol';
 import { ok } from '../../envelope/result.ts';
-import { userRecord } from '../../services/user-record.ts';
+import { REPORT_FIELDS, type DeviceReport, type Devices } from '../../services/devices.ts';
+import type { Users } from '../../services/users.ts';
+import type { Api } from '../api.ts';
+import { str } from '../params.ts';
 
-export function register(api: ApiRouter, ctx: AppContext): void {
-  api.post(Paths.userInfo, { auth: true }, async (req) => ok(await userRecord(ctx, req.user!)));
+export function register(api: Api, d: { users: Users; devices: Devices }): void {
+  api.post(Endpoints.User.info, { auth: true }, async ({ user }) => ok(await d.users.record(user)));
 
-  api.post(Paths.device, { auth: true }, async (req) => {
-    await ctx.devices.report(req.user!.id, req.params);
+  api.post(Endpoints.User.device, { auth: true }, async ({ user, params }) => {
+    const report: DeviceReport = {};
+    for (const f of REPORT_FIELDS) if (params[f] !== undefined) report[f] = str(params, f);
+    await d.devices.report(user.id, report);
     return ok('');
   });
 }

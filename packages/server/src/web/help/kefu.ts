@@ -12,8 +12,9 @@ const FAQ: ReadonlyArray<[string, string]> = [
 ];
 
 export function kefuBody(f: HelpFacts, viewer: Viewer | null): SafeHtml {
+  // Nobody is greeted by name: the signature proves nothing about who reads the page.
   const greeting = viewer
-    ? html`<p class="hello">您好，${viewer.nickname}</p>
+    ? html`<p class="hello">您好！</p>
 <p class="muted">联系客服时请告诉我们您的用户ID，方便我们查询：</p>
 <span class="uid">用户ID：${viewer.id}</span>`
     : html`<p class="hello">您好！</p>

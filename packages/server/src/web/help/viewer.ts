@@ -1,16 +1,15 @@
 import { timingSafeEqual } from 'node:crypto';
 import { md5Hex, SIGNATURE_WINDOW_S } from '@zelmora/protocol';
 
-/** The account a help page is shown to, for greeting only. */
+/** The account id a help page's address was signed for: nothing more is shown. */
 export interface Viewer {
   id: number;
-  nickname: string;
 }
 
 /**
  * The user id the in-app web page signs into our addresses (mini_uid, timestamp, mini_key).
- * The salt ships inside every copy of the app, so a match only says which account the page is
- * probably shown to: use it to greet, never to grant anything.
+ * The salt ships inside every copy of the app, so anyone can forge a match: it may only echo the id
+ * back, never show or grant anything of that account.
  */
 export function signedViewerId(query: unknown, salt: string, now: number): number | null {
   if (!query || typeof query !== 'object') return null;
@@ -19,7 +18,7 @@ export function signedViewerId(query: unknown, salt: string, now: number): numbe
   const timestamp = q.timestamp;
   const key = q.mini_key;
   if (typeof uid !== 'string' || typeof timestamp !== 'string' || typeof key !== 'string') return null;
-  // A guest's page is signed with an empty id: nobody to greet.
+  // A guest's page is signed with an empty id.
   if (!/^[1-9]\d{0,14}$/.test(uid) || !/^\d{1,12}$/.test(timestamp) || !/^[0-9a-fA-F]{32}$/.test(key)) return null;
   if (Math.abs(now - Number(timestamp)) > SIGNATURE_WINDOW_S) return null;
   const expected = Buffer.from(md5Hex(timestamp + uid + salt));

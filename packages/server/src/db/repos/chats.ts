@@ -1,0 +1,94 @@
+import type { Db } from '../schema.ts';
+import type { ChatState } from '../tables/chat.ts';
+
+/** What a generation's end writes back. */
+export interface ChatEnd {
+  state: ChatState;
+  answer: string;
+  fail_reason: string;
+  prompt_tokens: number;
+  completion_tokens: number;
+  usage_estimated: number;
+}
+
+/** Questions and their answers (the `chats` table). */
+export function createChatsRepo(db: Db) {
+  return {
+    async insert(row: { public_id: string; user_id: number; role_code: string; prompt: string; user_input: number; created_at: number; updated_at: number }): Promise<void> {
+      await db.insertInto('chats').values(row).execute();
+    },
+
+    async countSince(userId: number, since: number): Promise<number> {
+      const row = await db
+        .selectFrom('chats')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('created_at', '>', since)
+        .executeTakeFirst();
+      return Number(row?.n ?? 0);
+    },
+
+    /** The newest `limit` chats of one conversation in the given states with a non-empty answer, newest first. */
+    answered: (q: { userId: number; roleCode: string; states: ChatState[]; limit: number; beforeId?: number }) => {
+      let query = db
+        .selectFrom('chats')
+        .select(['public_id', 'prompt', 'answer', 'is_fav'])
+        .where('user_id', '=', q.userId)
+        .where('role_code', '=', q.roleCode)
+        .where('state', 'in', q.states)
+        .where('answer', '<>', '');
+      if (q.beforeId !== undefined) query = query.where('id', '<', q.beforeId);
+      return query.orderBy('id', 'desc').limit(q.limit).execute();
+    },
+
+    async deleteForUser(userId: number, roleCode?: string): Promise<number> {
+      let q = db.deleteFrom('chats').where('user_id', '=', userId);
+      if (roleCode) q = q.where('role_code', '=', roleCode);
+      return Number((await q.executeTakeFirst()).numDeletedRows);
+    },
+
+    async setFavourite(userId: number, publicId: string, flag: boolean, now: number): Promise<boolean> {
+      const res = await db
+        .updateTable('chats')
+        .set({ is_fav: flag ? 1 : 0, fav_at: flag ? now : 0, updated_at: now })
+        .where('public_id', '=', publicId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      return Number(res.numUpdatedRows) > 0;
+    },
+
+    /** A chat by its public id, only while its owner's account is active. */
+    findActive: (publicId: string) =>
+      db
+        .selectFrom('chats')
+        .innerJoin('users', 'users.id', 'chats.user_id')
+        .select(['chats.id', 'chats.public_id', 'chats.user_id', 'chats.role_code', 'chats.prompt'])
+        .where('chats.public_id', '=', publicId)
+        .where('users.status', '=', 0)
+        .executeTakeFirst(),
+
+    /** Counts a new generation and marks the chat streaming; answers the attempt number. */
+    async begin(rowId: number, now: number): Promise<number | undefined> {
+      const row = await db
+        .updateTable('chats')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1), state: 'streaming', fail_reason: '', updated_at: now }))
+        .where('id', '=', rowId)
+        .returning('attempts')
+        .executeTakeFirst();
+      return row?.attempts;
+    },
+
+    /** Writes a generation's end, only while `attempt` is still the chat's latest. */
+    async finish(rowId: number, attempt: number, end: ChatEnd, now: number): Promise<boolean> {
+      const res = await db
+        .updateTable('chats')
+        .set({ ...end, answered_at: now, updated_at: now })
+        .where('id', '=', rowId)
+        .where('attempts', '=', attempt)
+        .executeTakeFirst();
+      return Number(res.numUpdatedRows) > 0;
+    },
+  };
+}
+
+export type ChatsRepo = ReturnType<typeof createChatsRepo>;

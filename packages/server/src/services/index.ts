@@ -1,0 +1,80 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Clock } from '../clock.ts';
+import type { Config } from '../config.ts';
+import type { Repos } from '../db/repos/index.ts';
+import type { AppleVerifier } from '../providers/apple/index.ts';
+import type { LlmProvider } from '../providers/llm/index.ts';
+import type { SmsGateway } from '../providers/sms/index.ts';
+import type { FileStore } from '../providers/storage/local.ts';
+import type { WechatOAuth } from '../providers/wechat/index.ts';
+import { createAccounts } from './accounts.ts';
+import { createCatalogue } from './catalogue.ts';
+import { createConversations } from './conversations.ts';
+import { createDevices } from './devices.ts';
+import { createIdentities } from './identities.ts';
+import { createRateCounters } from './rate-counters.ts';
+import { createRoles, type Roles } from './roles.ts';
+import { createSessions } from './sessions.ts';
+import { createSmsCodes } from './sms-codes.ts';
+import { createUnread } from './unread.ts';
+import { createUploads } from './uploads.ts';
+import { createUsers } from './users.ts';
+import type { VoiceService } from './voice.ts';
+
+/** The outside world as the services see it; app.ts picks each from config unless a test hands one in. */
+export interface Providers {
+  llm: LlmProvider;
+  sms: SmsGateway;
+  wechat: WechatOAuth;
+  apple: AppleVerifier;
+  storage: FileStore;
+}
+
+export interface ServiceDeps {
+  config: Config;
+  repos: Repos;
+  providers: Providers;
+  /** Built by app.ts from the speech engine, which owns worker threads. */
+  voice: VoiceService;
+  /** The catalogue's roles; a test may hand in known roles until the catalogue has its tables. */
+  roles?: Roles;
+  clock: Clock;
+  log: FastifyBaseLogger;
+}
+
+/** Every service, each built once from the repositories and providers it uses, in dependency order. */
+export function createServices({ config, repos, providers, voice, roles, clock, log }: ServiceDeps) {
+  const users = createUsers({ users: repos.users, identities: repos.identities, clock });
+  const sessions = createSessions({ sessions: repos.sessions, clock, ...config.sessions });
+  const identities = createIdentities({ identities: repos.identities, clock });
+  const counters = createRateCounters({ rateCounters: repos.rateCounters, clock });
+  const codes = createSmsCodes({ smsCodes: repos.smsCodes, users, counters, gateway: providers.sms, clock, config: config.accounts.sms, log });
+  const accounts = createAccounts({
+    transaction: repos.transaction,
+    users,
+    sessions,
+    identities,
+    codes,
+    counters,
+    wechat: providers.wechat,
+    apple: providers.apple,
+    clock,
+    log,
+  });
+  return {
+    users,
+    sessions,
+    identities,
+    codes,
+    accounts,
+    devices: createDevices({ devices: repos.devices, clock }),
+    uploads: createUploads({ uploads: repos.uploads, files: providers.storage, clock }),
+    conversations: createConversations({ chats: repos.chats, clock }),
+    catalogue: createCatalogue({ home: repos.home, files: providers.storage }),
+    roles: roles ?? createRoles(),
+    unread: createUnread(),
+    voice,
+  };
+}
+
+export type Services = ReturnType<typeof createServices>;
