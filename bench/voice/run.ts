@@ -45,7 +45,7 @@ const port = (app.server.address() as { port: number }).port;
 const base = `http://127.0.0.1:${port}`;
 console.log(`engine threads ${config.tts.engineThreads}, encoder threads ${config.tts.encoderThreads}, MP3 ${config.tts.mp3Kbps} kbps`);
 
-let t0 = performance.now();
+const t0 = performance.now();
 await ctx.voice.warm();
 console.log(`engines warmed (start-up, once per server): ${ms(performance.now() - t0)}`);
 

@@ -33,8 +33,13 @@ function weigh(files: string[]) {
   let js = 0, css = 0, jsGz = 0, cssGz = 0;
   for (const file of files) {
     const buf = fs.readFileSync(file);
-    if (file.endsWith('.css')) (css += buf.length), (cssGz += gz(buf));
-    else (js += buf.length), (jsGz += gz(buf));
+    if (file.endsWith('.css')) {
+      css += buf.length;
+      cssGz += gz(buf);
+    } else {
+      js += buf.length;
+      jsGz += gz(buf);
+    }
   }
   return { js, css, jsGz, cssGz };
 }
