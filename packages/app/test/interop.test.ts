@@ -2,13 +2,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ApiResult, UploadResult } from '@zelmora/protocol';
 import { makeTestApp, type TestApp } from '../../server/test/helpers.ts';
-import { setPlatform } from '../src/platform/current.ts';
 import { createSimPlatform, type SimPlatform } from '../src/platform/sim/index.ts';
-import { on, resetBus } from '../src/common/js/bus.ts';
-import { globalData, resetGlobalData } from '../src/common/js/global.ts';
-import { ajax, configureHttp, resetHttp } from '../src/common/js/http.ts';
+import { on } from '../src/common/js/bus.ts';
+import { globalData } from '../src/common/js/global.ts';
+import { ajax, configureHttp } from '../src/common/js/http.ts';
 import * as store from '../src/common/js/store.ts';
 import { upload } from '../src/common/js/upload.ts';
+import { resetApp } from '../src/common/js/runtime.ts';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -30,10 +30,7 @@ beforeEach(() => {
     settings: { API_URL: base + '/' },
     files: { '/sdcard/avatar.png': PNG, '/sdcard/notes.png': 'just some text, renamed' },
   });
-  setPlatform(phone);
-  resetGlobalData();
-  resetBus();
-  resetHttp();
+  resetApp(phone);
   opened = [];
   configureHttp({ goto: (url) => opened.push(url) });
   globalData.systemInfo = phone.system.info();
@@ -73,7 +70,7 @@ describe('app client ↔ server', () => {
     phone.sim.setNow(Date.now() - 10 * 60 * 1000);
     expect(await ask('/Api/Index/activate', { download_id: '' })).toBe('no callback');
     expect(phone.sim.toasts.map((t) => t.title)).toEqual(['设备时间不正确，请校准时间后重试']);
-    expect(await server.ctx.db.selectFrom('installs').selectAll().execute()).toEqual([]);
+    expect(await server.db.selectFrom('installs').selectAll().execute()).toEqual([]);
   });
 
   it('uploads a real PNG and refuses a renamed text file', async () => {

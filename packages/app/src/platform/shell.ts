@@ -63,6 +63,11 @@ export interface WindowPort {
   height(): number;
   /** Calls `fn` after each scroll of the page, by the reader or by `scrollTo`; the returned function removes it. */
   onScroll(fn: () => void): () => void;
+  /**
+   * Shows a web address beside the app, leaving the app as it is: a browser opens a new tab that
+   * gets no handle on the app and no referrer. False when the platform has no such place.
+   */
+  openTab(url: string): boolean;
 }
 
 export interface ClipboardPort {

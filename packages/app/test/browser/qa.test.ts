@@ -10,7 +10,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../../server/src/app.ts';
 import { loadConfig } from '../../../server/src/config.ts';
-import type { AppContext } from '../../../server/src/context.ts';
+import type { BuiltApp } from '../../../server/src/app.ts';
 import { FakeLlmProvider, type FakeStep } from '../../../server/src/providers/llm/fake.ts';
 import type { ChatMessage } from '../../../server/src/providers/llm/types.ts';
 import { expectFront, launchBrowser } from './browser.ts';
@@ -19,7 +19,7 @@ const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..',
 
 let browser: Browser;
 let base: string;
-let ctx: AppContext;
+let built: BuiltApp;
 let closeServer: () => Promise<void>;
 
 /** What the model answers, by question; the test sets a question's script before asking it. */
@@ -30,8 +30,7 @@ const fake = new FakeLlmProvider((messages) => scripts.get(questionOf(messages))
 beforeAll(async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelmora-qa-'));
   const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: dataDir, APP_DIST: path.join(appRoot, 'dist'), LOG_LEVEL: 'silent' });
-  const built = await buildApp(config, { override: (c) => void (c.llm = fake) });
-  ctx = built.ctx;
+  built = await buildApp(config, { providers: { llm: fake } });
   await built.app.listen({ host: '127.0.0.1', port: 0 });
   base = `http://127.0.0.1:${(built.app.server.address() as { port: number }).port}`;
   closeServer = async () => {
@@ -54,8 +53,8 @@ function gate(): { step: FakeStep; open: () => void } {
 
 /** A new user with a session, its token in the page's store before the app starts, on the first tab. */
 async function signedIn(): Promise<{ page: Page; qa: Locator; userId: number }> {
-  const user = await ctx.users.create({ nickname: '测试用户' });
-  const token = await ctx.sessions.create(user.id);
+  const user = await built.services.users.create({ nickname: '测试用户' });
+  const token = await built.services.sessions.create(user.id);
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
   await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.fulfill({ contentType: 'text/html', body: '<p>stand-in</p>' }));
   await context.addInitScript((t) => localStorage.setItem('token', JSON.stringify(t)), token);
@@ -81,7 +80,7 @@ const finishedAnswer = (qa: Locator, question: string) => {
 const growing = (qa: Locator) => qa.locator('.zm-answer.zm-qa-typing');
 
 async function chatRow(userId: number, prompt: string) {
-  return ctx.db.selectFrom('chats').selectAll().where('user_id', '=', userId).where('prompt', '=', prompt).executeTakeFirst();
+  return built.db.selectFrom('chats').selectAll().where('user_id', '=', userId).where('prompt', '=', prompt).executeTakeFirst();
 }
 
 /** Polls the database (the stream stores its answer as it ends, after the page has moved on). */

@@ -30,8 +30,8 @@ beforeAll(async () => {
     AI_PROVIDER: 'demo',
     AI_DEMO_DELAY_MS: '5',
   });
-  const { app, ctx } = await buildApp(config);
-  const sms = ctx.accounts.sms as unknown as Partial<SmsOutbox>;
+  const { app, providers } = await buildApp(config);
+  const sms = providers.sms as unknown as Partial<SmsOutbox>;
   if (typeof sms.lastCode !== 'function') throw new Error('the test server does not use the console SMS gateway');
   outbox = sms as SmsOutbox;
   await app.listen({ host: '127.0.0.1', port: 0 });

@@ -1,13 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform } from '../../platform/current.ts';
 import { createSimPlatform, type SimPlatform } from '../../platform/sim/index.ts';
-import { emit, listenerCount, listenerGroup, off, on, resetBus } from './bus.ts';
+import { emit, listenerCount, listenerGroup, off, on } from './bus.ts';
+import { resetApp } from './runtime.ts';
 
 let phone: SimPlatform;
 beforeEach(() => {
   phone = createSimPlatform();
-  setPlatform(phone);
-  resetBus();
+  resetApp(phone);
 });
 
 describe('app event bus', () => {

@@ -1,13 +1,13 @@
 import { ENVELOPE_FIELDS, createCipher, md5Hex, type ApiResult } from '@zelmora/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform } from '../../platform/current.ts';
 import { createFakeApi, type FakeApi } from '../../platform/sim/fake-api.ts';
 import { createSimPlatform, type SimPlatform } from '../../platform/sim/index.ts';
-import { on, resetBus } from './bus.ts';
+import { on } from './bus.ts';
 import { DEV_AES_PASSPHRASE, DEV_SIGN_SALT } from './config.ts';
-import { globalData, resetGlobalData } from './global.ts';
-import { ajax, configureHttp, get, post, request, resetHttp } from './http.ts';
+import { globalData } from './global.ts';
+import { ajax, configureHttp, get, post, request } from './http.ts';
 import * as store from './store.ts';
+import { resetApp } from './runtime.ts';
 
 const API = 'http://127.0.0.1:9/';
 // 08:00:00.400 UTC: a few hundred ms into a second, so "same second" is tested across a gap.
@@ -20,10 +20,7 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 function boot(storage: Record<string, string | number> = {}) {
   api = createFakeApi(DEV_AES_PASSPHRASE);
   phone = createSimPlatform({ os: 'android', handler: api.handler, settings: { API_URL: API }, storage });
-  setPlatform(phone);
-  resetGlobalData();
-  resetBus();
-  resetHttp();
+  resetApp(phone);
   globalData.systemInfo = phone.system.info();
   globalData.api_url = API;
 }

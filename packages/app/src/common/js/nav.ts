@@ -4,6 +4,7 @@ import { platform } from '../../platform/current.ts';
 import { TOAST_DEFAULT_MS } from '../../platform/shell.ts';
 import type { Outcome } from '../../platform/types.ts';
 import { LOGIN_PAGE } from './config.ts';
+import { isApp } from './env.ts';
 
 export const ENTRY_PAGE = '/pages/index/index';
 export const WEBVIEW_PAGE = '/pages/webview/view';
@@ -79,6 +80,15 @@ export function goto(url: string, params?: QueryRecord | null, title?: string): 
 /** Opens the address in the in-app web page, which receives it as its `url` parameter. */
 export function webview(url: string, title?: string): void {
   goto(WEBVIEW_PAGE, { url }, title);
+}
+
+/**
+ * A link the user tapped inside content (an answer): never in place of the app. A web address
+ * opens in a new tab in a browser and in the in-app web page on a phone; anything else is ignored.
+ */
+export function openLink(href: string): void {
+  if (!/^https?:\/\//i.test(href)) return;
+  if (isApp() || !platform().window.openTab(href)) webview(href);
 }
 
 /**

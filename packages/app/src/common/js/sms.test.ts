@@ -1,11 +1,10 @@
 import type { ApiResult } from '@zelmora/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform } from '../../platform/current.ts';
 import { createFakeApi, type FakeApi } from '../../platform/sim/fake-api.ts';
 import { createSimPlatform, type SimPlatform } from '../../platform/sim/index.ts';
 import { DEV_AES_PASSPHRASE } from './config.ts';
-import { resetGlobalData } from './global.ts';
-import { ajax, resetHttp } from './http.ts';
+import { ajax } from './http.ts';
+import { resetApp } from './runtime.ts';
 import {
   counterStart,
   countdownStart,
@@ -30,9 +29,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   api = createFakeApi(DEV_AES_PASSPHRASE);
   phone = createSimPlatform({ handler: api.handler, settings: { API_URL: 'http://127.0.0.1:9/' } });
-  setPlatform(phone);
-  resetGlobalData();
-  resetHttp();
+  resetApp(phone);
   loading = [];
   deps = {
     ajax: (cb, path, params) => ajax(cb, path, params),

@@ -1,14 +1,13 @@
 import { md5Hex, type UploadResult } from '@zelmora/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform } from '../../platform/current.ts';
 import { createFakeApi, type FakeApi, type FakeCall } from '../../platform/sim/fake-api.ts';
 import { createSimPlatform, type SimPlatform } from '../../platform/sim/index.ts';
-import { on, resetBus } from './bus.ts';
+import { on } from './bus.ts';
 import { DEV_AES_PASSPHRASE, DEV_SIGN_SALT } from './config.ts';
-import { resetGlobalData } from './global.ts';
-import { configureHttp, resetHttp } from './http.ts';
+import { configureHttp } from './http.ts';
 import * as store from './store.ts';
 import { upload, uploads } from './upload.ts';
+import { resetApp } from './runtime.ts';
 
 const API = 'http://127.0.0.1:9/';
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -32,10 +31,7 @@ beforeEach(() => {
     storage: { token: 'tok-9' },
     files: { '/sd/a.png': PNG, '/sd/b.png': PNG, '/sd/c.png': PNG },
   });
-  setPlatform(phone);
-  resetGlobalData();
-  resetBus();
-  resetHttp();
+  resetApp(phone);
 });
 afterEach(() => vi.useRealTimers());
 

@@ -69,6 +69,8 @@ export interface SimShellControls {
   /** Every offset scrolled to, oldest first. */
   readonly scrolls: number[];
   setDocumentHeight(px: number): void;
+  /** Addresses handed to `window.openTab`; a phone has no tabs, so it refuses them. */
+  readonly tabs: string[];
   /** The reader scrolls the page to `offset` (clamped to the content), as a finger would. */
   userScroll(offset: number): void;
   /** The app comes to the foreground (runs the show listeners if it was in the background). */
@@ -100,6 +102,7 @@ export function createSimShell(options: SimShellOptions, log: LogPort): SimShell
   let documentHeight = options.documentHeight ?? 2000;
   const resizeFns = new Set<(s: WindowSize) => void>();
   const scrollFns = new Set<() => void>();
+  const tabs: string[] = [];
   let scrollTop = 0;
   const scrollPage = (offset: number) => {
     scrollTop = Math.max(0, Math.min(offset, documentHeight - size.height));
@@ -156,6 +159,7 @@ export function createSimShell(options: SimShellOptions, log: LogPort): SimShell
     scrolls,
     setDocumentHeight: (px) => void (documentHeight = px),
     userScroll: (offset) => scrollPage(offset),
+    tabs,
     foreground() {
       if (!life.running || life.visible) return;
       life.visible = true;
@@ -232,6 +236,10 @@ export function createSimShell(options: SimShellOptions, log: LogPort): SimShell
         onScroll(fn) {
           scrollFns.add(fn);
           return () => void scrollFns.delete(fn);
+        },
+        openTab(url) {
+          tabs.push(url);
+          return false;
         },
       },
       clipboard: {

@@ -20,5 +20,10 @@ export function createWebWindow(win: Window): WindowPort {
       win.addEventListener('scroll', listener, { passive: true });
       return () => win.removeEventListener('scroll', listener);
     },
+    openTab(url) {
+      // With "noopener" the result is null even when the tab opened: there is nothing to check.
+      win.open(url, '_blank', 'noopener,noreferrer');
+      return true;
+    },
   };
 }
