@@ -1,10 +1,15 @@
-// Render benchmark: streams a ~30 KB answer in small pieces through the plain re-render and through
-// the shipped block pipeline in headless Chromium, and prints the figures.
-//   node bench/render/run.mjs [--plain-every=25] [--seed=7] [--max-piece=7] [--layout]
+// Render benchmark: streams answers in small pieces through the shipped pipeline in headless Chromium
+// and compares the main thread's time with one full render of the same answer; prints the figures.
+//   node bench/render/run.mjs [--corpus=FILE[,FILE...]] [--min-piece=4] [--max-piece=8] [--per-frame=1]
+//                             [--runs=5] [--seed=7] [--plain-every=N] [--layout] [--no-worker]
+// --corpus: Markdown answers (default: the long corpus); --per-frame: pieces that arrive within one
+// frame (1: every piece drawn in a frame of its own, the costliest case); --plain-every: also time the
+// plain re-render after every piece, sampled on every N-th piece; --no-worker: highlight in the page.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { dirname, extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadavg } from 'node:os';
 import { build } from 'vite';
 import { chromium } from 'playwright-core';
 
@@ -16,22 +21,22 @@ const arg = (name, dflt) => {
   if (!hit) return dflt;
   return hit.includes('=') ? hit.slice(hit.indexOf('=') + 1) : true;
 };
+const corpora = String(arg('corpus', join(here, 'corpus.md')))
+  .split(',')
+  .map((f) => (existsSync(f) ? resolve(f) : resolve(here, f)));
+for (const f of corpora) if (!existsSync(f)) throw new Error(`no such corpus: ${f}`);
 const opts = {
-  plainEvery: Number(arg('plain-every', 25)),
   seed: Number(arg('seed', 7)),
-  maxPiece: Number(arg('max-piece', 7)),
+  minPiece: Number(arg('min-piece', 4)),
+  maxPiece: Number(arg('max-piece', 8)),
+  perFrame: Number(arg('per-frame', 1)),
+  plainEvery: Number(arg('plain-every', 0)),
   layout: arg('layout', false) === true,
+  worker: arg('no-worker', false) !== true,
 };
+const runs = Number(arg('runs', 5));
+if (!(opts.minPiece >= 1 && opts.maxPiece >= opts.minPiece && opts.perFrame >= 1 && runs >= 1)) throw new Error('bad piece sizes, --per-frame or --runs');
 const browserPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-
-async function waitForBrowser() {
-  // the browser may still be installing
-  for (let i = 0; !existsSync(browserPath); i++) {
-    if (i === 0) console.log(`waiting for ${browserPath} ...`);
-    if (i > 600) throw new Error(`${browserPath} did not appear`);
-    await new Promise((r) => setTimeout(r, 1000));
-  }
-}
 
 async function buildPage() {
   const result = await build({
@@ -39,8 +44,9 @@ async function buildPage() {
     root: join(here, 'page'),
     base: './',
     logLevel: 'warn',
-    // highlight.js with every grammar is one large chunk on purpose
+    // highlight.js with every grammar is one large chunk on purpose (in the worker and in the page)
     build: { outDir, emptyOutDir: true, target: 'es2022', reportCompressedSize: false, chunkSizeWarningLimit: 4096 },
+    worker: { format: 'es' },
   });
   const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) => r.output);
   return outputs
@@ -48,29 +54,36 @@ async function buildPage() {
     .map((c) => ({ name: c.fileName, kb: statSync(join(outDir, c.fileName)).size / 1024, entry: c.isEntry, dynamic: c.isDynamicEntry }));
 }
 
-const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.md': 'text/plain; charset=utf-8' };
+const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
 function serve() {
   const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url, 'http://x').pathname);
-    const file = path === '/corpus.md' ? join(here, 'corpus.md') : normalize(join(outDir, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(outDir) && file !== join(here, 'corpus.md')) return res.writeHead(403).end();
-    if (!existsSync(file)) return res.writeHead(404).end();
-    res.writeHead(200, {
-      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+    const url = new URL(req.url, 'http://x');
+    const path = decodeURIComponent(url.pathname);
+    const headers = {
       // cross-origin isolation gives performance.now() its fine resolution
       'cross-origin-opener-policy': 'same-origin',
       'cross-origin-embedder-policy': 'require-corp',
-    });
+    };
+    if (path === '/corpus') {
+      const file = url.searchParams.get('name');
+      if (!corpora.includes(file)) return res.writeHead(403).end();
+      return res.writeHead(200, { ...headers, 'content-type': 'text/plain; charset=utf-8' }).end(readFileSync(file));
+    }
+    const file = normalize(join(outDir, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(outDir) || !existsSync(file)) return res.writeHead(404).end();
+    res.writeHead(200, { ...headers, 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
     res.end(readFileSync(file));
   });
   return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
 }
 
 const ms = (x) => `${x.toFixed(1)} ms`;
-const s = (x) => `${(x / 1000).toFixed(2)} s`;
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
 
-await waitForBrowser();
 const chunks = await buildPage();
 const server = await serve();
 const browser = await chromium.launch({
@@ -79,27 +92,38 @@ const browser = await chromium.launch({
   args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
 });
 try {
-  const page = await browser.newPage({ viewport: { width: 375, height: 800 } });
-  page.on('pageerror', (e) => console.error('page error:', e.message));
-  await page.goto(`http://127.0.0.1:${server.address().port}/`);
-  await page.waitForFunction(() => document.title === 'ready');
-  const r = await page.evaluate((o) => window.runBench(o), opts);
-
   const entry = chunks.filter((c) => c.entry);
-  const hl = chunks.filter((c) => c.dynamic);
-  console.log(`corpus: ${r.chars} characters (${(r.bytes / 1024).toFixed(1)} KB), ${r.pieces} pieces, ${r.fences} fences (${r.unlabelled} without a language highlight.js knows)`);
-  console.log(`chunks: first page ${entry.map((c) => `${c.name} ${c.kb.toFixed(0)} KB`).join(', ')}; loaded on first answer ${hl.map((c) => `${c.name} ${c.kb.toFixed(0)} KB`).join(', ')}`);
-  console.log(`highlight.js: loaded in ${ms(r.loadMs)}, grammars compiled in idle time in ${ms(r.warmMs)}${opts.layout ? '' : '; layout not forced (--layout forces it after each update)'}`);
-  console.log(`one full render of the final text (md + sanitise + innerHTML, no cache): ${ms(r.fullMs)}`);
-  console.log(`plain re-render after every piece: total ~${s(r.plain.estimatedTotalMs)} (every ${r.plain.every}th piece timed, ${r.plain.samples} renders, scaled), slowest ${ms(r.plain.slowestMs)}, last ${ms(r.plain.lastMs)}`);
-  console.log(`shipped pipeline: total ${s(r.shipped.totalMs)}, slowest ${ms(r.shipped.slowestMs)}, last ${ms(r.shipped.lastMs)}, ${r.shipped.blocks} blocks, ${r.shipped.rebuilds} full re-lexes`);
-  console.log(`  of which sanitising ${s(r.shipped.sanitiseMs)}, DOM patching${opts.layout ? ' and layout' : ''} ${s(r.shipped.patchMs)}, lexing, rendering and highlighting ${s(r.shipped.totalMs - r.shipped.sanitiseMs - r.shipped.patchMs)}`);
-  const slowOther = r.shipped.slow.filter((u) => !u.detection);
-  const label = (u) => `#${u.piece} ${ms(u.ms)}${u.closes ? ` (${u.closes} fence closed${u.detection ? ': detection' : ''})` : ''}`;
-  console.log(`updates over 16 ms: ${r.shipped.slow.length}${r.shipped.slow.length ? ': ' + r.shipped.slow.map(label).join(', ') : ''}; other than a detection: ${slowOther.length}`);
-  console.log(`ratios: shipped / one full render = ${(r.shipped.totalMs / r.fullMs).toFixed(1)}x (goal <= 10x); plain / shipped = ${(r.plain.estimatedTotalMs / r.shipped.totalMs).toFixed(0)}x`);
-  console.log(`shipped HTML equals plain: ${r.equalHtml ? 'yes' : 'NO'}; DOM equal: ${r.equalDom ? 'yes' : 'NO'}`);
-  if (!r.equalHtml) process.exitCode = 1;
+  console.log(`chunks: first page ${entry.map((c) => `${c.name} ${c.kb.toFixed(0)} KB`).join(', ')}`);
+  console.log(`pieces of ${opts.minPiece}-${opts.maxPiece} characters, ${opts.perFrame} per frame; highlighting ${opts.worker ? 'in a worker' : 'in the page'}${opts.layout ? '; layout forced after each update' : ''}; median of ${runs} runs; load average before: ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
+  let failed = false;
+  for (const corpus of corpora) {
+    const results = [];
+    for (let i = 0; i < runs; i++) {
+      const page = await browser.newPage({ viewport: { width: 375, height: 800 } });
+      page.on('pageerror', (e) => console.error('page error:', e.message));
+      await page.goto(`http://127.0.0.1:${server.address().port}/`);
+      await page.waitForFunction(() => document.title === 'ready');
+      results.push(await page.evaluate((o) => window.runBench(o), { ...opts, corpus }));
+      await page.close();
+    }
+    const r0 = results[0];
+    const ratio = results.map((r) => r.totalMs / r.fullMs);
+    // the run whose ratio is the median one, for its slowest updates
+    const mid = results[ratio.indexOf(median(ratio)) >= 0 ? ratio.indexOf(median(ratio)) : 0] ?? r0;
+    console.log(`\n${corpus.slice(root.length + 1)}: ${r0.chars} characters (${(r0.bytes / 1024).toFixed(1)} KB), ${r0.pieces} pieces, ${r0.fences} fences (${r0.unlabelled} without a language highlight.js knows), ${r0.blocks} blocks`);
+    console.log(`  one full render (md + sanitise + innerHTML, highlight.js in the page, no cache): ${ms(median(results.map((r) => r.fullMs)))}`);
+    console.log(`  whole stream, main thread: ${ms(median(results.map((r) => r.totalMs)))} in ${median(results.map((r) => r.frames))} updates (of which sanitising ${ms(median(results.map((r) => r.sanitiseMs)))}); last highlight arrived ${ms(median(results.map((r) => r.lastArrivalMs)))} after the end`);
+    console.log(`  ratio whole stream / one full render: ${median(ratio).toFixed(2)}x (runs: ${ratio.map((x) => x.toFixed(2)).join(', ')})`);
+    console.log(`  slowest update: ${ms(median(results.map((r) => r.slowest[0]?.ms ?? 0)))} (runs: ${results.map((r) => (r.slowest[0]?.ms ?? 0).toFixed(1)).join(', ')}); updates over 16 ms: ${results.map((r) => r.over16).join(', ')}`);
+    console.log(`  slowest five in the median run:`);
+    for (const u of mid.slowest) console.log(`    ${ms(u.ms)}  piece #${u.piece} at ${u.chars} chars: ${u.what}`);
+    if (opts.plainEvery > 0) console.log(`  plain re-render after every piece (sampled every ${opts.plainEvery}th): ~${ms(median(results.map((r) => r.plainTotalMs)))}`);
+    const equal = results.every((r) => r.equalHtml && r.equalDom);
+    console.log(`  final HTML equals the full render: ${results.every((r) => r.equalHtml) ? 'yes' : 'NO'}; DOM equal: ${results.every((r) => r.equalDom) ? 'yes' : 'NO'}; full re-lexes: ${r0.rebuilds}`);
+    if (!equal) failed = true;
+  }
+  console.log(`\nload average after: ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
+  if (failed) process.exitCode = 1;
 } finally {
   await browser.close();
   server.close();

@@ -1,32 +1,40 @@
-// The page the render benchmark drives in Chromium: streams the corpus through the plain re-render
-// (md + sanitise + innerHTML after every piece, no highlight cache) and through the shipped pipeline
-// (block renderer + DOM patch), timing each update.
+// The page the render benchmark drives in Chromium. One full render of the answer as the plain
+// pipeline does it (md + sanitise + innerHTML, highlight.js in the page, no cache), then the answer
+// streamed through the shipped pipeline: pieces pushed into the answer stream, a frame drawn after
+// every `perFrame` pieces (block renderer, highlighting in the worker, DOM patch), each frame timed.
 import { marked } from 'marked';
 import {
-  createAnswerRenderer,
+  createAnswerStream,
   highlighterWarm,
   initHighLight,
   loadHighlighter,
   md,
+  onHighlight,
   patchAnswerDom,
   sanitize,
+  setHighlightWorker,
 } from '../../../packages/app/src/common/js/md/index.ts';
 import { setHighlightCache } from '../../../packages/app/src/common/js/md/highlighter.ts';
+import { spawnHighlightWorker } from '../../../packages/app/src/common/js/md/spawnWorker.ts';
 import '../../../packages/app/src/common/js/md/theme.css';
 
 export interface BenchOptions {
-  plainEvery: number;
+  corpus: string;
   seed: number;
+  minPiece: number;
   maxPiece: number;
+  perFrame: number;
+  plainEvery: number;
   layout: boolean;
+  worker: boolean;
 }
 
-function pieces(text: string, seed: number, maxPiece: number): number[] {
+function pieces(text: string, seed: number, min: number, max: number): number[] {
   const ends: number[] = [];
   let s = seed >>> 0;
   for (let i = 0; i < text.length; ) {
     s = (Math.imul(s, 1103515245) + 12345) >>> 0;
-    i = Math.min(text.length, i + 1 + ((s >>> 16) % maxPiece));
+    i = Math.min(text.length, i + min + ((s >>> 16) % (max - min + 1)));
     ends.push(i);
   }
   return ends;
@@ -48,16 +56,34 @@ async function fenceCloses(text: string): Promise<{ at: number; lang: string; kn
   return out;
 }
 
+// the kind of the block growing at the end of the text
+function growingKind(text: string): string {
+  const tokens = marked.lexer(text);
+  let last = tokens.at(-1);
+  for (let i = tokens.length - 1; i >= 0 && last?.type === 'space'; i--) last = tokens[i];
+  if (!last) return 'empty';
+  if (last.type === 'code') return last.raw.trimEnd().endsWith(last.raw.trimStart().slice(0, 3)) && last.raw.split('\n').length > 2 ? 'code' : 'open fence';
+  return last.type;
+}
+
 const now = () => performance.now();
+// a task boundary without the 4 ms clamp of nested timers, so the worker's answers get delivered
+const channel = new MessageChannel();
+const yieldTask = () => new Promise<void>((resolve) => {
+  channel.port1.onmessage = () => resolve();
+  channel.port2.postMessage(0);
+});
 
 async function run(opts: BenchOptions) {
-  const text = await (await fetch('corpus.md')).text();
-  const ends = pieces(text, opts.seed, opts.maxPiece);
+  const text = await (await fetch(`corpus?name=${encodeURIComponent(opts.corpus)}`)).text();
+  const ends = pieces(text, opts.seed, opts.minPiece, opts.maxPiece);
   const plainBox = document.getElementById('plain') as HTMLElement;
   const shippedBox = document.getElementById('shipped') as HTMLElement;
   const settle = (el: HTMLElement) => (opts.layout ? el.offsetHeight : 0);
   initHighLight({ windowWidth: () => 375 });
 
+  // the plain pipeline: highlight.js in the page, every grammar compiled first
+  setHighlightWorker(null);
   let t = now();
   await loadHighlighter();
   const loadMs = now() - t;
@@ -79,77 +105,118 @@ async function run(opts: BenchOptions) {
   fulls.sort((a, b) => a - b);
 
   // plain re-render after every piece, timed on every n-th piece and scaled up
-  let plainSum = 0;
-  let plainSlowest = 0;
-  let plainSamples = 0;
-  for (let i = opts.plainEvery - 1; i < ends.length; i += opts.plainEvery) {
-    t = now();
-    plainBox.innerHTML = sanitize(md(text.slice(0, ends[i])));
-    settle(plainBox);
-    const dt = now() - t;
-    plainSum += dt;
-    plainSamples++;
-    plainSlowest = Math.max(plainSlowest, dt);
+  let plainTotal = 0;
+  if (opts.plainEvery > 0) {
+    let sum = 0;
+    for (let i = opts.plainEvery - 1; i < ends.length; i += opts.plainEvery) {
+      t = now();
+      plainBox.innerHTML = sanitize(md(text.slice(0, ends[i])));
+      settle(plainBox);
+      sum += now() - t;
+    }
+    plainTotal = sum * opts.plainEvery;
   }
-  t = now();
-  plainBox.innerHTML = sanitize(md(text));
-  settle(plainBox);
-  const plainLast = now() - t;
-  // the shipped run gets the page to itself, as the plain run had
   const plainDom = plainBox.innerHTML;
   plainBox.replaceChildren();
-
-  // the shipped pipeline, every piece, from an empty cache
   setHighlightCache(true);
+
+  // the shipped pipeline, from an empty cache, its worker started and its grammars compiled
   const closes = await fenceCloses(text);
+  setHighlightWorker(opts.worker ? spawnHighlightWorker : null);
+  t = now();
+  await highlighterWarm();
+  const workerWarmMs = now() - t;
+
   let sanitiseMs = 0;
-  let patchMs = 0;
-  const renderer = createAnswerRenderer({
+  let arrivals = 0;
+  const offArrivals = onHighlight(() => arrivals++);
+  let frame: (() => void) | null = null;
+  const stream = createAnswerStream({
+    frame: (cb) => {
+      frame = cb;
+      return () => {
+        if (frame === cb) frame = null;
+      };
+    },
     sanitize: (html) => {
       const at = now();
       const clean = sanitize(html);
       sanitiseMs += now() - at;
       return clean;
     },
+    onRender: (blocks) => {
+      patchAnswerDom(shippedBox, blocks);
+      settle(shippedBox);
+    },
   });
-  const times: number[] = [];
-  const slow: { piece: number; ms: number; closes: string | null; detection: boolean }[] = [];
-  let prev = 0;
+
+  type Update = { ms: number; piece: number; chars: number; final: boolean; closed: string | null; swapped: number };
+  const updates: Update[] = [];
+  let prevEnd = 0;
+  let arrivedBefore = 0;
+  const draw = (piece: number, end: number, final = false) => {
+    const f = frame;
+    if (!f && !final) return;
+    const c = closes.find((x) => x.at > prevEnd && x.at <= end);
+    const closed = c ? `${c.lang || 'unlabelled'} fence closed${c.known ? '' : ' (detection' + (opts.worker ? ' in the worker)' : ')')}` : null;
+    const at = now();
+    if (final) stream.end();
+    else f?.();
+    updates.push({ ms: now() - at, piece, chars: end, final, closed, swapped: arrivals - arrivedBefore });
+    arrivedBefore = arrivals;
+    prevEnd = end;
+  };
+  // what an update was, for the slowest ones
+  const describe = (u: Update) => {
+    const parts: string[] = [];
+    if (u.final) parts.push('final render');
+    if (u.closed) parts.push(u.closed);
+    if (u.swapped > 0) parts.push(`${u.swapped} highlighted block(s) arrived`);
+    parts.push(`growing: ${growingKind(text.slice(0, u.chars))}`);
+    return { ms: u.ms, piece: u.piece, chars: u.chars, what: parts.join('; ') };
+  };
+
   const t0 = now();
   for (let i = 0; i < ends.length; i++) {
-    t = now();
-    const blocks = renderer.update(text.slice(0, ends[i]));
-    const at = now();
-    patchAnswerDom(shippedBox, blocks);
-    settle(shippedBox);
-    const dt = now() - t;
-    patchMs += now() - at;
-    times.push(dt);
-    if (dt > 16) {
-      const closed = closes.find((c) => c.at > prev && c.at <= ends[i]);
-      slow.push({ piece: i, ms: dt, closes: closed ? closed.lang || 'unlabelled' : null, detection: closed ? !closed.known : false });
+    stream.push(text.slice(i === 0 ? 0 : ends[i - 1], ends[i]));
+    if ((i + 1) % opts.perFrame === 0 || i === ends.length - 1) {
+      draw(i, ends[i]);
+      await yieldTask();
     }
-    prev = ends[i];
   }
-  t = now();
-  patchAnswerDom(shippedBox, renderer.update(text, { final: true }));
-  settle(shippedBox);
-  const lastMs = now() - t;
-  const wall = now() - t0;
-  const shippedSum = times.reduce((a, b) => a + b, 0) + lastMs;
+  draw(ends.length - 1, text.length, true);
+  // the worker's last answers, drawn with the frames they ask for
+  const endedAt = now();
+  await loadHighlighter();
+  const lastArrivalMs = now() - endedAt;
+  await yieldTask();
+  draw(ends.length - 1, text.length);
+  const wallMs = now() - t0;
+  offArrivals();
 
+  const totalMs = updates.reduce((a, u) => a + u.ms, 0);
+  const finalHtml = stream.renderer.html();
   return {
     chars: text.length,
     bytes: new TextEncoder().encode(text).length,
     pieces: ends.length,
-    unlabelled: closes.filter((c) => !c.known).length,
     fences: closes.length,
+    unlabelled: closes.filter((c) => !c.known).length,
     loadMs,
     warmMs,
+    workerWarmMs,
     fullMs: fulls[2],
-    plain: { estimatedTotalMs: plainSum * opts.plainEvery, samples: plainSamples, every: opts.plainEvery, slowestMs: plainSlowest, lastMs: plainLast },
-    shipped: { totalMs: shippedSum, wallMs: wall, slowestMs: Math.max(...times, lastMs), lastMs, slow, rebuilds: renderer.stats.rebuilds, sanitiseMs, patchMs, blocks: renderer.blocks().length },
-    equalHtml: renderer.html() === plainFinal,
+    plainTotalMs: plainTotal,
+    frames: updates.length,
+    totalMs,
+    wallMs,
+    sanitiseMs,
+    lastArrivalMs,
+    slowest: [...updates].sort((a, b) => b.ms - a.ms).slice(0, 5).map(describe),
+    over16: updates.filter((u) => u.ms > 16).length,
+    blocks: stream.renderer.blocks().length,
+    rebuilds: stream.renderer.stats.rebuilds,
+    equalHtml: finalHtml === plainFinal,
     equalDom: shippedBox.innerHTML === plainDom,
   };
 }

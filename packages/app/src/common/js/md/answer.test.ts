@@ -4,10 +4,10 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { marked } from 'marked';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createAnswerRenderer } from './answer.ts';
+import { createAnswerRenderer, textOnly } from './answer.ts';
 import { highlighterWarm } from './highlighter.ts';
-import { initHighLight } from './md.ts';
-import { safeMd } from './sanitize.ts';
+import { initHighLight, newLexer, renderTokens } from './md.ts';
+import { safeMd, sanitize } from './sanitize.ts';
 import { fenceClosed, trailingCode } from './tail.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -28,6 +28,14 @@ function randomPieces(text: string, seed: number, max: number): string[] {
     out.push(text.slice(0, i));
   }
   return out;
+}
+
+// The HTML as the page holds it once parsed: a block still growing may be shown unsanitised when that
+// gives the same DOM, so while an answer grows its HTML is compared as the page shows it.
+function shown(html: string): string {
+  const t = document.createElement('template');
+  t.innerHTML = html;
+  return t.innerHTML;
 }
 
 function stream(prefixes: string[]) {
@@ -127,8 +135,10 @@ describe('a streamed answer', () => {
     for (let i = 1; i <= TRICKY.length; i++) {
       const prefix = TRICKY.slice(0, i);
       r.update(prefix);
-      expect(r.html(), `after ${JSON.stringify(prefix.slice(-20))}`).toBe(safeMd(prefix));
+      expect(shown(r.html()), `after ${JSON.stringify(prefix.slice(-20))}`).toBe(safeMd(prefix));
     }
+    r.update(TRICKY, { final: true });
+    expect(r.html()).toBe(safeMd(TRICKY));
   });
 
   it('shows code still being written without colours and colours it once its fence closes', () => {
@@ -142,7 +152,7 @@ describe('a streamed answer', () => {
       if (fences % 2 === 1 || /^ *`/.test(partial)) {
         expect(blocks[blocks.length - 1].html, `after ${JSON.stringify(prefix.slice(-20))}`).not.toContain('<span class="hljs-');
       } else {
-        expect(r.html(), `after ${JSON.stringify(prefix.slice(-20))}`).toBe(safeMd(prefix));
+        expect(shown(r.html()), `after ${JSON.stringify(prefix.slice(-20))}`).toBe(safeMd(prefix));
       }
     }
     r.update(FENCES, { final: true });
@@ -227,7 +237,7 @@ describe('a streamed answer', () => {
         const prefix = text.slice(0, i);
         r.update(prefix);
         const open = trailingCode(marked.lexer(prefix));
-        if (!open || fenceClosed(open)) expect(r.html(), JSON.stringify(prefix)).toBe(safeMd(prefix));
+        if (!open || fenceClosed(open)) expect(shown(r.html()), JSON.stringify(prefix)).toBe(safeMd(prefix));
       }
       r.update(text, { final: true });
       expect(r.html(), JSON.stringify(text)).toBe(safeMd(text));
@@ -268,5 +278,82 @@ describe('a streamed answer', () => {
     } finally {
       width = 375;
     }
+  });
+});
+
+// Markdown that tries to smuggle markup through text: escaped and entity-encoded tags, quotes in every
+// place, control characters, addresses that are not links, task lists, tables, code spans.
+const HOSTILE_TEXT = `# 标题 "引号" 'apos' &amp; &copy; &#60;script&#62; &#x3C;img src=x onerror=alert(1)&#x3E;
+
+文字 &lt;script&gt;alert(1)&lt;/script&gt; 与 \\<b\\>转义\\</b\\> 和 \`<img src=x onerror=alert(1)>\` 以及 javascript:alert(1)
+NUL\u0000字符、\u00a0不换行空格、\u2028行分隔、&#0; &#xD800; &#x80; &nosuch; &amp;amp; & 单独的和号 <3 a<b>c
+
+**粗 <** _斜 >_ ~~删 "x"~~ ***"'混合'"***
+
+- [x] 已完成 "任务"
+- [ ] 未完成 <i>
+  1. 嵌套 &quot;
+
+> 引用 \`</blockquote><script>\`
+> > 嵌套引用 &#39;
+
+| 列 "一" | <b>列二 |
+| :-- | --: |
+| \`a|b\` | 1 &lt; 2 |
+| \\| 竖线 | =cmd() |
+
+    缩进代码 <script>alert(1)</script>
+
+\`\`\`
+<\/code></pre><script>alert(1)</script>
+\`\`\`
+
+一段 \`\`代码 \` 反引号\`\` 结束 --- *** ___ 原样 <img src=x onerror=alert(1)> [链接](javascript:alert(1)) <https://a.b>
+===
+`;
+
+describe('a growing block left unsanitised', () => {
+  const dom = (html: string) => {
+    const t = document.createElement('template');
+    t.innerHTML = html;
+    return t.content;
+  };
+
+  it('gives the same DOM as its sanitised form wherever the text is cut', () => {
+    let checked = 0;
+    for (let cut = 1; cut <= HOSTILE_TEXT.length; cut++) {
+      for (const token of newLexer().lex(HOSTILE_TEXT.slice(0, cut))) {
+        if (!textOnly([token])) continue;
+        const raw = renderTokens([token], { width: 283.8, plainCode: token.type === 'code' ? (token as never) : undefined });
+        expect(dom(raw).isEqualNode(dom(sanitize(raw))), `${JSON.stringify(token.raw)} -> ${raw}`).toBe(true);
+        checked++;
+      }
+    }
+    expect(checked).toBeGreaterThan(HOSTILE_TEXT.length);
+  });
+
+  it.each([
+    ['raw HTML', 'a <b>b</b>'],
+    ['a raw HTML block', '<div>x</div>'],
+    ['a link', '[点我](javascript:alert(1))'],
+    ['a reference link', '[点我][x]\n\n[x]: javascript:alert(1)'],
+    ['an autolink', '见 <https://example.com> 与 www.example.com'],
+    ['an image', '![x](https://example.com/a.png)'],
+    ['a link inside a list in a quote', '> - [a](http://a.b)'],
+    ['raw HTML in a table cell', '| a |\n| - |\n| <img src=x> |'],
+  ])('is never one holding %s', (_name, text) => {
+    expect(textOnly(newLexer().lex(text))).toBe(false);
+  });
+
+  it('ends as its sanitised form once it stops growing', () => {
+    const text = '引号 "一" 与 \'二\'，&copy;\n\n下一段\n\n';
+    const r = createAnswerRenderer();
+    r.update(text.slice(0, 12));
+    expect(r.html()).not.toBe(safeMd(text.slice(0, 12)));
+    expect(shown(r.html())).toBe(safeMd(text.slice(0, 12)));
+    r.update(text);
+    expect(r.blocks()[0].html).toBe(safeMd(text).split('\n')[0] + '\n');
+    r.update(text, { final: true });
+    expect(r.html()).toBe(safeMd(text));
   });
 });

@@ -51,6 +51,8 @@ interface Group {
   version: number;
   /** Its trailing code block was shown without colours, still being written. */
   plain: boolean;
+  /** Its HTML is the sanitised form, byte for byte (a growing block's may only give the same DOM). */
+  clean: boolean;
   /** It may refer to link definitions: `links` is the set it was rendered with. */
   refs: boolean;
   links: string;
@@ -80,12 +82,17 @@ export function createAnswerRenderer(options: AnswerRendererOptions = {}): Answe
     growing = [];
   }
 
-  function render(start: number, end: number, tokens: Token[], width: number, links: string, plainCode?: Token): Group {
+  // `growing`: the group may change with the next piece, and is shown but not kept
+  function render(start: number, end: number, tokens: Token[], width: number, links: string, plainCode: Token | undefined, growing: boolean): Group {
     const pass: RenderPass = { width, plainCode: plainCode as RenderPass['plainCode'] };
     const raw = renderTokens(tokens, pass);
-    // a code box without colours is escaped text only, exactly as sanitising writes it (tested):
-    // sanitising it again after every piece of a long fence would be the costliest step
-    const html = tokens.length === 1 && tokens[0].type === 'code' && !pass.coloured ? raw : sanitize(raw);
+    // A code box without colours is escaped text only, exactly as sanitising writes it (tested).
+    // A growing block that marked wrote from text alone (no raw HTML, no links, no colours) gives the
+    // same DOM as its sanitised form (tested), so it is sanitised only once it stops growing:
+    // sanitising it after every piece would be the costliest step of a stream.
+    const box = tokens.length === 1 && tokens[0].type === 'code' && !pass.coloured;
+    const trusted = growing && !pass.coloured && textOnly(tokens);
+    const html = box || trusted ? raw : sanitize(raw);
     const refs = text.slice(start, end).includes('[');
     return {
       start,
@@ -96,6 +103,7 @@ export function createAnswerRenderer(options: AnswerRendererOptions = {}): Answe
       waited: pass.waited === true,
       version: highlightVersion(),
       plain: plainCode !== undefined,
+      clean: !trusted || box,
       refs,
       links: refs ? links : '',
     };
@@ -123,12 +131,12 @@ export function createAnswerRenderer(options: AnswerRendererOptions = {}): Answe
       rebuild(isFinal);
       return;
     }
-    frozen = frozen.map((g) => (fresh(g, width, links) ? g : render(g.start, g.end, g.tokens, width, links)));
+    frozen = frozen.map((g) => (fresh(g, width, links) ? g : render(g.start, g.end, g.tokens, width, links, undefined, false)));
 
     const plainCode = isFinal ? undefined : unfinishedFence(lex.tokens);
     if (!lex.covered) {
       // offsets cannot be told apart: the whole tail is one block, finished only at the end
-      const g = render(startedAt, text.length, lex.tokens, width, links, plainCode);
+      const g = render(startedAt, text.length, lex.tokens, width, links, plainCode, !isFinal);
       if (isFinal) {
         frozen.push(g);
         frozenEnd = text.length;
@@ -137,15 +145,15 @@ export function createAnswerRenderer(options: AnswerRendererOptions = {}): Answe
       return;
     }
     const done = isFinal ? lex.tokens.length : finishedCount(lex.tokens);
-    const take = (from: number, to: number, plain: boolean): Group => {
+    const take = (from: number, to: number, plain: boolean, keep: boolean): Group => {
       const start = lex.starts[from];
       const end = lex.starts[to];
       const tokens = lex.tokens.slice(from, to);
       const prev = reuse.get(start);
-      if (prev && prev.end === end && !prev.plain && !plain && fresh(prev, width, links) && sameTypes(prev.tokens, tokens)) {
+      if (prev && prev.end === end && !prev.plain && !plain && (prev.clean || !keep) && fresh(prev, width, links) && sameTypes(prev.tokens, tokens)) {
         return { ...prev, tokens };
       }
-      return render(start, end, tokens, width, links, plain ? plainCode : undefined);
+      return render(start, end, tokens, width, links, plain ? plainCode : undefined, !keep);
     };
 
     growing = [];
@@ -156,12 +164,12 @@ export function createAnswerRenderer(options: AnswerRendererOptions = {}): Answe
       const last = i === lex.tokens.length - 1;
       if (!last && (state === BARRIER || state.length > 0)) return;
       if (i < done && growing.length === 0) {
-        const g = take(from, i + 1, false);
+        const g = take(from, i + 1, false, true);
         frozen.push(g);
         collectLinks(g.tokens, frozenLinks);
         frozenEnd = g.end;
       } else {
-        growing.push(take(from, i + 1, last && plainCode !== undefined));
+        growing.push(take(from, i + 1, last && plainCode !== undefined, false));
       }
       from = i + 1;
     });
@@ -223,6 +231,20 @@ export function createAnswerRenderer(options: AnswerRendererOptions = {}): Answe
 function unfinishedFence(tokens: Token[]): Token | undefined {
   const code = trailingCode(tokens);
   return code && !fenceClosed(code) ? code : undefined;
+}
+
+// Whether marked wrote the tokens' HTML from their text alone: no raw HTML, no address.
+const UNTRUSTED = new Set(['html', 'link', 'image']);
+export function textOnly(tokens: readonly Token[]): boolean {
+  for (const t of tokens) {
+    if (UNTRUSTED.has(t.type)) return false;
+    const n = t as { tokens?: Token[]; items?: Token[]; header?: { tokens: Token[] }[]; rows?: { tokens: Token[] }[][] };
+    if (n.tokens && !textOnly(n.tokens)) return false;
+    if (n.items && !textOnly(n.items)) return false;
+    if (n.header && !n.header.every((c) => textOnly(c.tokens))) return false;
+    if (n.rows && !n.rows.every((row) => row.every((c) => textOnly(c.tokens)))) return false;
+  }
+  return true;
 }
 
 function sameTypes(a: Token[], b: Token[]): boolean {
