@@ -87,7 +87,7 @@ export function loadTtsConfig(env: Env = process.env): TtsConfig {
     provider,
     maxChars: whole(env, 'TTS_MAX_CHARS', 5000, 1)!,
     mp3Kbps,
-    encoderThreads: whole(env, 'TTS_ENCODER_THREADS', Math.min(4, spare), 1)!,
+    encoderThreads: whole(env, 'TTS_ENCODER_THREADS', Math.min(6, spare), 1)!,
     engineThreads: whole(env, 'TTS_ENGINE_THREADS', Math.min(6, spare), 1)!,
     segmentChars: whole(env, 'TTS_SEGMENT_CHARS', null, 20),
     // Test servers come and go by the dozen; their engines start on first use.

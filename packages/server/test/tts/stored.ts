@@ -12,11 +12,11 @@ export async function readLive(voice: VoiceService, rel: string): Promise<Uint8A
 }
 
 /** The stored file, once the synthesis behind an answered path has finished and been stored. */
-export async function storedFile(voice: VoiceService, dir: string, rel: string): Promise<Uint8Array> {
+export async function storedFile(voice: VoiceService, dir: string, rel: string): Promise<Buffer> {
   const deadline = Date.now() + 10_000;
   while (voice.live(rel)) {
     if (Date.now() > deadline) throw new Error(`${rel} never finished`);
     await new Promise((r) => setTimeout(r, 2));
   }
-  return new Uint8Array(fs.readFileSync(path.join(dir, rel)));
+  return fs.readFileSync(path.join(dir, rel));
 }

@@ -98,7 +98,12 @@ parentPort.on('message', async (msg) => {
       const { data } = await encodeMp3(msg);
       parentPort.postMessage({ id: msg.id, ok: true, data }, [data.buffer]);
     } else if (msg.op === 'warm') {
-      await (msg.espeak ? Promise.all([engine(), mp3Encoder()]) : mp3Encoder());
+      // A first short reading compiles the hot paths, which otherwise slow the first real one.
+      const sampleRate = 22050;
+      const samples = msg.espeak
+        ? (await synthesize({ text: '你好，世界。', voice: 'cmn', rate: 175, pitch: 50, volume: 90, range: 50 })).samples
+        : new Int16Array(sampleRate).map((_, i) => Math.round(4000 * Math.sin(i / 7)));
+      await encodeMp3({ samples, sampleRate, kbps: 48 });
       parentPort.postMessage({ id: msg.id, ok: true });
     } else {
       parentPort.postMessage({ id: msg.id, ok: false, error: `unknown op ${msg.op}` });
