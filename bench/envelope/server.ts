@@ -7,10 +7,10 @@ import { loadConfig } from '../../packages/server/src/config.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelmora-bench-'));
 const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: dir, LOG_LEVEL: 'silent' });
-const { app, ctx } = await buildApp(config);
+const { app, services } = await buildApp(config);
 app.post('/bare', async () => ({ code: 0, data: { id: 1, nickname: 'bench', headimgurl: '', username: '', openid: '', member: 0 } }));
-const user = await ctx.users.create({ nickname: 'bench' });
-const token = await ctx.sessions.create(user.id);
+const user = await services.users.create({ nickname: 'bench' });
+const token = await services.sessions.create(user.id);
 await app.listen({ host: '127.0.0.1', port: 0 });
 const addr = app.server.address() as { port: number };
 process.send!({ port: addr.port, token });

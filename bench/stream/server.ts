@@ -24,14 +24,14 @@ const config = loadConfig({
   ...(guards ? {} : { STREAM_MAX_LIVE: '1000000', STREAM_MAX_LOOP_DELAY_MS: '1000000', STREAM_MAX_LOOP_BUSY: '1' }),
   STREAM_MAX_SECONDS: '3600',
 });
-const { app, ctx } = await buildApp(config, { override: (c) => void (c.llm = new PacedModel(tokensPerSecond, tokens, mode)) });
+const { app, services, db, clock } = await buildApp(config, { providers: { llm: new PacedModel(tokensPerSecond, tokens, mode) } });
 
-const now = ctx.clock.now();
+const now = clock.now();
 const ids: string[] = [];
 for (let i = 0; i < streams; i += 500) {
   const batch = Array.from({ length: Math.min(500, streams - i) }, (_, k) => ({ nickname: `bench${i + k}`, created_at: now, updated_at: now }));
-  const rows = await ctx.db.insertInto('users').values(batch).returning('id').execute();
-  for (const r of rows) ids.push(await ctx.conversations.create({ userId: r.id, roleCode: 'none', prompt: '请介绍一下你自己', userInput: 1 }));
+  const rows = await db.insertInto('users').values(batch).returning('id').execute();
+  for (const r of rows) ids.push(await services.conversations.create({ userId: r.id, roleCode: 'none', prompt: '请介绍一下你自己', userInput: 1 }));
 }
 
 // A deep accept queue: the ramp opens up to a thousand connections a second.

@@ -39,18 +39,18 @@ const answers = new Map<string, string>();
 const llm = new FakeLlmProvider((messages: ChatMessage[]) => [answers.get([...messages].reverse().find((m) => m.role === 'user')?.content ?? '') ?? '没有准备回答。']);
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelmora-bench-voice-'));
 const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: dataDir, APP_DIST: path.join(appRoot, 'dist'), LOG_LEVEL: 'silent' });
-const { app, ctx } = await buildApp(config, { override: (c) => void (c.llm = llm) });
+const { app, services } = await buildApp(config, { providers: { llm } });
 await app.listen({ host: '127.0.0.1', port: 0 });
 const port = (app.server.address() as { port: number }).port;
 const base = `http://127.0.0.1:${port}`;
 console.log(`engine threads ${config.tts.engineThreads}, encoder threads ${config.tts.encoderThreads}, MP3 ${config.tts.mp3Kbps} kbps`);
 
 const t0 = performance.now();
-await ctx.voice.warm();
+await services.voice.warm();
 console.log(`engines warmed (start-up, once per server): ${ms(performance.now() - t0)}`);
 
-const user = await ctx.users.create({ nickname: '测速' });
-const token = await ctx.sessions.create(user.id);
+const user = await services.users.create({ nickname: '测速' });
+const token = await services.sessions.create(user.id);
 const cipher = createCipher(config.secrets.aesPassphrase);
 
 function ms(n: number) {
@@ -123,7 +123,7 @@ async function apiRun(tex: string): Promise<ApiRun> {
   const cached = performance.now() - c0;
   if (again !== rel) throw new Error('the cached reply named another file');
   // The stored file must be what was streamed.
-  for (let i = 0; ctx.voice.live(rel) && i < 1000; i++) await new Promise((r) => setTimeout(r, 5));
+  for (let i = 0; services.voice.live(rel) && i < 1000; i++) await new Promise((r) => setTimeout(r, 5));
   const stored = fs.readFileSync(path.join(config.cdn.dir, rel));
   if (!stored.equals(got.bytes)) throw new Error('the stored file differs from the streamed one');
   return { reply, first: got.first - start, whole: got.end - start, cached, seconds: scanMp3(got.bytes).durationSeconds };

@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CIPHER_VECTORS } from '@zelmora/protocol/vectors';
-import { signKey } from '@zelmora/protocol';
+import Fastify from 'fastify';
+import { Api, signKey } from '@zelmora/protocol';
+import { fixedClock } from '../src/clock.ts';
+import { fail, ok } from '../src/envelope/result.ts';
+import { createApiRouter } from '../src/envelope/router.ts';
 import { createNodeCipher, formField } from '../src/envelope/wire.ts';
 import { makeTestApp, type TestApp } from './helpers.ts';
 
@@ -160,5 +164,34 @@ describe('per-IP limits', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe('endpoint contract', () => {
+  it("types a handler's reply by the endpoint it registers, and registers it at the endpoint's path", async () => {
+    const app = Fastify();
+    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+    const api = createApiRouter(app, { cipher: createNodeCipher('zm-dev1'), signSalt: 'zm#1', clock: fixedClock(), resolveUser: async () => ({ id: 7 }) });
+    api.post(Api.Ai.chat_post, { auth: true }, ({ user }) => ok({ id: String(user.id) }));
+    api.post(Api.Ai.clear_chat, { auth: true }, () => fail('不行'));
+    // The type checker is the test here: each registration below must fail to compile.
+    const wrong = createApiRouter(Fastify(), { cipher: createNodeCipher('zm-dev1'), signSalt: 'zm#1', clock: fixedClock(), resolveUser: async () => ({ id: 7 }) });
+    // @ts-expect-error chat_post answers { id }, not a text
+    wrong.post(Api.Ai.chat_post, { auth: true }, () => ok('x'));
+    // @ts-expect-error the user record of User/info needs all its fields
+    wrong.post(Api.User.info, { auth: true }, () => ok({ id: 1, nickname: 'x' }));
+    // @ts-expect-error clear_chat answers a count
+    wrong.post(Api.Ai.clear_chat, { auth: true }, async () => ok({ count: 1 }));
+    // @ts-expect-error a guest endpoint's user may be null
+    wrong.post(Api.Index.ai_index, {}, ({ user }) => ok({ notice: false, tips: [], who: user.id }));
+    const time = 1767052800;
+    const res = await app.inject({
+      method: 'POST',
+      url: Api.Ai.chat_post.path,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', key: signKey(time, 'zm#1'), time: String(time), token: 't' },
+      payload: 'crypto_str=' + encodeURIComponent(createNodeCipher('zm-dev1').encrypt('{}')),
+    });
+    expect(res.json()).toMatchObject({ code: 0, format: 'array' });
+    expect(createNodeCipher('zm-dev1').decrypt(res.json().data)).toBe('{"id":"7"}');
   });
 });

@@ -33,7 +33,7 @@ export async function makeTestApp(opts: BuildOptions & { env?: Record<string, st
       },
       payload: 'crypto_str=' + encodeURIComponent(cipher.encrypt(JSON.stringify(params))),
     });
-    const body = res.json() as ApiResult<any>;
+    const body = res.json<ApiResult<any>>();
     if (body.encrypt === 1) {
       const plain = cipher.decrypt(body.data);
       if (!plain.ok) throw new Error('reply did not decrypt');

@@ -65,7 +65,7 @@ export function loadAccountsConfig(env: Env = process.env): AccountsConfig {
   }
   return {
     sms: {
-      gateway: (named || (production ? 'webhook' : 'console')) as SmsGatewayName,
+      gateway: named || (production ? 'webhook' : 'console'),
       webhookUrl: get(env, 'SMS_WEBHOOK_URL'),
       webhookSecret: get(env, 'SMS_WEBHOOK_SECRET'),
       webhookTimeoutMs: positive(env, 'SMS_WEBHOOK_TIMEOUT_MS', 10_000),

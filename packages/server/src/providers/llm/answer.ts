@@ -187,7 +187,7 @@ class AnswerReader implements AsyncIterator<string, void, undefined> {
     }
     let read: Promise<IteratorResult<SourceEvent>>;
     try {
-      read = Promise.resolve(this.it!.next());
+      read = Promise.resolve(this.it.next());
     } catch (e) {
       return this.onSourceError(e);
     }
