@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { TtsConfig } from '../config/tts.ts';
-import { int, str, type Params } from '../envelope/params.ts';
 import type { FileStore } from '../providers/storage/local.ts';
 import { toPiece } from '../providers/tts/assemble.ts';
 import { createFairShare } from '../providers/tts/fair-share.ts';
@@ -48,6 +47,20 @@ export interface VoiceDeps {
   log: FastifyBaseLogger;
   close?: () => Promise<void>;
 }
+
+/** The app's `get_voice` fields as they came: numbers may arrive as text. */
+export type Params = Record<string, unknown>;
+
+const str = (params: Params, name: string): string => {
+  const v = params[name];
+  return typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+};
+
+const int = (params: Params, name: string, fallback: number): number => {
+  const raw = str(params, name);
+  const n = raw === '' ? NaN : Number(raw);
+  return Number.isFinite(n) ? Math.trunc(n) : fallback;
+};
 
 /** Baidu's `aue`: 3 MP3, 6 WAV; absent means Baidu's default, MP3. */
 const FORMATS: Record<string, AudioFormat> = { '': 'mp3', '3': 'mp3', '6': 'wav' };
