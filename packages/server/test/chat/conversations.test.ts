@@ -74,6 +74,7 @@ describe('questions and history', () => {
     ['no question', {}, '请输入提问内容'],
     ['a question over the limit', { prompt: '问'.repeat(21) }, '提问内容不能超过20个字'],
     ['an overlong role code', { prompt: '你好', role_code: 'r'.repeat(65) }, '该技能不存在或已下线'],
+    ['a role the catalogue does not know', { prompt: '你好', role_code: 'translator' }, '该技能不存在或已下线'],
   ])('refuses %s', async (_name, params, message) => {
     const { token } = await t.signedInUser();
     expect((await t.call(Paths.chatPost, { user_input: 1, role_code: 'none', ...params }, { token })).body).toMatchObject({ code: 400, data: message });
