@@ -7,7 +7,7 @@ import { toPiece } from '../providers/tts/assemble.ts';
 import { createFairShare } from '../providers/tts/fair-share.ts';
 import { createTts, MSG_UNSUPPORTED_LANGUAGE, TtsError, type AudioFormat, type Mp3Encoder, type Pcm, type TtsProvider, type VoiceParams } from '../providers/tts/index.ts';
 import { LiveAudio } from '../providers/tts/live-audio.ts';
-import { mp3Frames } from '../providers/tts/mp3.ts';
+import { Mp3FrameStream, mp3Frames } from '../providers/tts/mp3.ts';
 import { concatPcm } from '../providers/tts/pcm.ts';
 import { encodeWav } from '../providers/tts/wav.ts';
 import { charCount, cleanSpeechText, splitSegments, withPauses } from './speech-text.ts';
@@ -126,10 +126,22 @@ export function createVoiceService(deps: VoiceDeps): VoiceService {
       if (voice.format === 'mp3') {
         const parts = segments.map((segment) => {
           const part = new LiveAudio(CONTENT_TYPES.mp3);
-          synth(segment)
-            .then((audio) => toPiece(audio, 'mp3', encoder, config.mp3Kbps))
-            .then((piece) => {
-              part.push(mp3Frames((piece as { data: Uint8Array }).data));
+          share
+            .run(
+              owner,
+              async () => {
+                const audio = await provider.synthesize(segment, voice, abort.signal);
+                if (audio.kind !== 'mp3-stream') return audio;
+                // Upstream's MP3 is passed on frame by frame, holding the slot while it arrives.
+                const frames = new Mp3FrameStream();
+                for await (const chunk of audio.chunks) part.push(frames.push(chunk));
+                part.push(frames.end());
+                return null;
+              },
+              abort.signal,
+            )
+            .then(async (audio) => {
+              if (audio) part.push(mp3Frames(((await toPiece(audio, 'mp3', encoder, config.mp3Kbps)) as { data: Uint8Array }).data));
               part.end();
             })
             .catch((err: unknown) => {
@@ -149,7 +161,10 @@ export function createVoiceService(deps: VoiceDeps): VoiceService {
         const pcm = await Promise.all(
           segments.map((segment) =>
             synth(segment)
-              .then((audio) => toPiece(audio, 'wav', encoder, config.mp3Kbps))
+              .then((audio) => {
+                if (audio.kind === 'mp3-stream') throw new Error('an MP3 segment cannot be turned into another format');
+                return toPiece(audio, 'wav', encoder, config.mp3Kbps);
+              })
               .catch((err: unknown) => {
                 abort.abort(err);
                 throw err;

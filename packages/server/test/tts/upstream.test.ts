@@ -8,7 +8,7 @@ import { loadTtsConfig } from '../../src/config/tts.ts';
 import { AudioWorker } from '../../src/providers/tts/audio-worker-client.ts';
 import { storedFile } from './stored.ts';
 import { createBaiduProvider } from '../../src/providers/tts/baidu.ts';
-import { scanMp3 } from '../../src/providers/tts/mp3.ts';
+import { id3v2Length, Mp3FrameStream, mp3Frames, readFrameHeader, scanMp3 } from '../../src/providers/tts/mp3.ts';
 import { createOpenAiTtsProvider } from '../../src/providers/tts/openai.ts';
 import { createLocalStore } from '../../src/providers/storage/local.ts';
 import type { TtsProvider } from '../../src/providers/tts/types.ts';
@@ -53,7 +53,7 @@ function serviceOn(provider: TtsProvider) {
     if (!r.ok) throw new Error(r.message);
     return storedFile(voice, dir, r.path);
   };
-  return { voice, read };
+  return { voice, read, dir };
 }
 
 const tone = (seconds: number, sampleRate: number) => {
@@ -96,6 +96,48 @@ describe('Baidu provider', () => {
     } finally {
       await server.close();
     }
+  });
+
+  it('passes a streamed MP3 on as it arrives, its frames the same as those of the whole file', async () => {
+    let rest!: () => void;
+    const held = new Promise<void>((r) => (rest = r));
+    const half = Math.floor(mp3.length / 2);
+    const server = await upstream((req, res) => {
+      if (req.path === '/token') return res.end(JSON.stringify({ access_token: 'tok-1', expires_in: 2592000 }));
+      res.writeHead(200, { 'content-type': 'audio/mp3' });
+      res.write(mp3.subarray(0, half));
+      void held.then(() => res.end(mp3.subarray(half)));
+    });
+    try {
+      const { voice, dir } = serviceOn(createBaiduProvider(config(server.url)));
+      const r = await voice.speak({ aue: 3, tex: '一句话。' });
+      if (!r.ok) throw new Error(r.message);
+      const live = voice.live(r.path)!.read()[Symbol.asyncIterator]();
+      // The first frames are answered while upstream still holds the second half back.
+      const first = await live.next();
+      expect(first.done).toBe(false);
+      expect(Buffer.from(first.value).equals(Buffer.from(mp3Frames(mp3).subarray(0, first.value!.length)))).toBe(true);
+      rest();
+      expect((await storedFile(voice, dir, r.path)).equals(Buffer.from(mp3Frames(mp3)))).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([1, 7, 418, 100_000])('finds the same frames in a file that arrives %d bytes at a time', async (size) => {
+    // An information frame ahead of the sound, as LAME writes it.
+    const ascii = (t: string) => [...t].map((c) => c.charCodeAt(0));
+    const frames = mp3Frames(mp3);
+    const header = readFrameHeader(frames, 0)!;
+    const info = frames.slice(0, header.length);
+    info.set(ascii('Info'), header.sideInfoEnd);
+    // Tagged at both ends, as Baidu's and LAME's files may be.
+    const file = new Uint8Array([...mp3.subarray(0, id3v2Length(mp3)), ...info, ...frames, ...ascii('TAG'), ...new Uint8Array(125)]);
+    const stream = new Mp3FrameStream();
+    const out: Uint8Array[] = [];
+    for (let at = 0; at < file.length; at += size) out.push(stream.push(file.subarray(at, at + size)));
+    out.push(stream.end());
+    expect(Buffer.concat(out).equals(Buffer.from(frames))).toBe(true);
   });
 
   it('renews a refused token once, and fails plainly on other errors', async () => {

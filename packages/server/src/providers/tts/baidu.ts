@@ -67,6 +67,8 @@ export function createBaiduProvider(config: TtsConfig, fetchImpl: typeof fetch =
         const res = await request(text, voice, await accessToken(signal), signal);
         const type = res.headers.get('content-type') ?? '';
         if (res.ok && type.startsWith('audio/')) {
+          // An MP3 is handed on as it arrives.
+          if (voice.format === 'mp3' && res.body) return { kind: 'mp3-stream', chunks: res.body };
           return { kind: 'encoded', format: voice.format, data: new Uint8Array(await res.arrayBuffer()) };
         }
         const err = (await res.json().catch(() => ({}))) as { err_no?: number; err_msg?: string };

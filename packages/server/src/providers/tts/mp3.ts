@@ -104,3 +104,62 @@ export function joinMp3(parts: Uint8Array[]): Uint8Array {
   }
   return out;
 }
+
+/**
+ * `mp3Frames` for a file that arrives in pieces: each `push` answers the whole frames completed so
+ * far (tags and a leading information frame left out); `end` answers what remains. Across all
+ * pieces the frames are those `mp3Frames` finds in the whole file.
+ */
+export class Mp3FrameStream {
+  private buf = new Uint8Array(0);
+  private started = false;
+
+  push(bytes: Uint8Array): Uint8Array {
+    const joined = new Uint8Array(this.buf.length + bytes.length);
+    joined.set(this.buf);
+    joined.set(bytes, this.buf.length);
+    this.buf = joined;
+    return this.take(false);
+  }
+
+  end(): Uint8Array {
+    const out = this.take(true);
+    this.buf = new Uint8Array(0);
+    return out;
+  }
+
+  private take(last: boolean): Uint8Array {
+    let at = 0;
+    if (!this.started) {
+      // The tag's length and the first frame, with the header after it, must be in hand.
+      if (this.buf.length < 10 && !last) return new Uint8Array(0);
+      const tag = id3v2Length(this.buf);
+      let i = tag;
+      for (; i < this.buf.length; i++) {
+        const f = readFrameHeader(this.buf, i);
+        if (!f) continue;
+        const next = i + f.length;
+        if (next + 4 > this.buf.length && !last) return new Uint8Array(0);
+        if (next === this.buf.length || readFrameHeader(this.buf, next)) break;
+      }
+      if (i >= this.buf.length) {
+        if (last) throw new Error('no MP3 frames');
+        // Keep the tail, where a frame may begin.
+        this.buf = this.buf.subarray(Math.max(tag, this.buf.length - 4096));
+        return new Uint8Array(0);
+      }
+      const first = readFrameHeader(this.buf, i)!;
+      at = isInfoFrame(this.buf, i, first) ? i + first.length : i;
+      this.started = true;
+    }
+    const start = at;
+    for (;;) {
+      const f = readFrameHeader(this.buf, at);
+      if (!f || at + f.length > this.buf.length) break;
+      at += f.length;
+    }
+    const out = this.buf.slice(start, at);
+    this.buf = this.buf.subarray(at);
+    return out;
+  }
+}

@@ -20,8 +20,14 @@ export interface Pcm {
   samples: Int16Array;
 }
 
-/** A provider answers raw samples, or a finished file in the asked format. */
-export type SynthAudio = ({ kind: 'pcm' } & Pcm) | { kind: 'encoded'; format: AudioFormat; data: Uint8Array };
+/**
+ * A provider answers raw samples, a finished file in the asked format, or an MP3 file still
+ * arriving from upstream (its pieces in order; the iteration throws if the transfer breaks).
+ */
+export type SynthAudio =
+  | ({ kind: 'pcm' } & Pcm)
+  | { kind: 'encoded'; format: AudioFormat; data: Uint8Array }
+  | { kind: 'mp3-stream'; chunks: AsyncIterable<Uint8Array> };
 
 export interface TtsProvider {
   /** Identifies the engine and its fixed settings; part of the cache key, so a change re-synthesises. */
