@@ -3,6 +3,7 @@ import { CIPHER_VECTORS } from '@zelmora/protocol/vectors';
 import Fastify from 'fastify';
 import { Api, signKey } from '@zelmora/protocol';
 import { fixedClock } from '../src/clock.ts';
+import { str } from '../src/envelope/params.ts';
 import { fail, ok } from '../src/envelope/result.ts';
 import { createApiRouter } from '../src/envelope/router.ts';
 import { createNodeCipher, formField } from '../src/envelope/wire.ts';
@@ -182,6 +183,8 @@ describe('endpoint contract', () => {
     wrong.post(Api.User.info, { auth: true }, () => ok({ id: 1, nickname: 'x' }));
     // @ts-expect-error clear_chat answers a count
     wrong.post(Api.Ai.clear_chat, { auth: true }, async () => ok({ count: 1 }));
+    // @ts-expect-error the SMS endpoint declares no field "mobil"
+    wrong.post(Api.Mobile.sms, {}, ({ params }) => ok(str(params, 'mobil')));
     // @ts-expect-error a guest endpoint's user may be null
     wrong.post(Api.Index.ai_index, {}, ({ user }) => ok({ notice: false, tips: [], who: user.id }));
     const time = 1767052800;

@@ -1,15 +1,24 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { MSG_BAD_TIME, MSG_NOT_SIGNED_IN, ResultCode, SIGNATURE_WINDOW_S, type DataOf, type Endpoint } from '@zelmora/protocol';
+import { MSG_BAD_TIME, MSG_NOT_SIGNED_IN, ResultCode, SIGNATURE_WINDOW_S, type DataOf, type Endpoint, type EnvelopeField, type ParamsOf } from '@zelmora/protocol';
 import type { Clock } from '../clock.ts';
 import { MSG_SERVER_BUSY } from '../messages.ts';
 import type { Params } from './params.ts';
 import { fail, reply, type HandlerResult } from './result.ts';
 import { formField, md5Hex, sameHex, type NodeCipher } from './wire.ts';
 
-export interface ApiRequest<U> {
+/** Every field name a parameter type may have (each member of a union counts). */
+type Fields<P> = P extends unknown ? keyof P & string : never;
+
+/**
+ * The decrypted record as a handler sees it: the endpoint's declared fields and the envelope's, each of
+ * unknown value (the wire is not trusted), so reading a field the contract does not name does not compile.
+ */
+export type WireParams<P> = { readonly [K in Fields<P> | EnvelopeField]?: unknown };
+
+export interface ApiRequest<U, P extends Params = Params> {
   /** The decrypted `crypto_str` record: the app's own fields and the envelope. */
-  params: Params;
+  params: P;
   user: U | null;
   token: string;
   ip: string;
@@ -18,9 +27,11 @@ export interface ApiRequest<U> {
 }
 
 /** A request to an endpoint that needs a session: the user is always there. */
-export interface SignedInRequest<U> extends ApiRequest<U> {
+export interface SignedInRequest<U, P extends Params = Params> extends ApiRequest<U, P> {
   user: U;
 }
+
+type In<E> = WireParams<ParamsOf<E>>;
 
 type Answer<E> = HandlerResult<DataOf<E>> | Promise<HandlerResult<DataOf<E>>>;
 
@@ -31,9 +42,9 @@ export interface ApiRouteOptions {
 
 export interface ApiRouter<U> {
   /** An endpoint that answers -100 unless the token names a user. */
-  post<E extends Endpoint<object, unknown>>(endpoint: E, opts: ApiRouteOptions & { auth: true }, handler: (req: SignedInRequest<U>) => Answer<E>): void;
+  post<E extends Endpoint<object, unknown>>(endpoint: E, opts: ApiRouteOptions & { auth: true }, handler: (req: SignedInRequest<U, In<E>>) => Answer<E>): void;
   /** An endpoint open to guests (`user` is null for them). */
-  post<E extends Endpoint<object, unknown>>(endpoint: E, opts: ApiRouteOptions & { auth?: false }, handler: (req: ApiRequest<U>) => Answer<E>): void;
+  post<E extends Endpoint<object, unknown>>(endpoint: E, opts: ApiRouteOptions & { auth?: false }, handler: (req: ApiRequest<U, In<E>>) => Answer<E>): void;
 }
 
 /** What the envelope needs from the rest of the server. */
