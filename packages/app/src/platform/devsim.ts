@@ -31,6 +31,8 @@ export function createDevSimPlatform(win: Window, os: SimOs): SimPlatform {
   // Saved files live in the phone's own (in-memory) store, fetched over the browser's network.
   const files = sim.files as SimFilePort;
   files.setDownloadHandler(browserDownloads(win));
+  // Drawn as a phone's window: bars fixed to a page's bottom keep above the tab bar.
+  win.document.documentElement.classList.add('zm-phone-window');
   const storage: StoragePort = createLocalStorage(prefixedStorage(win.localStorage, `${SIM_STORE_PREFIX}${os}:`), web.log);
   return {
     ...sim,
