@@ -145,8 +145,9 @@ export default tseslint.config(
   {
     files: [`${APP}/**/*.{ts,vue}`],
     // main.ts hands the browser's window to the platform chooser; tests build the DOM (jsdom)
-    // that a platform would give the code under test.
-    ignores: [`${APP}/platform/**`, `${APP}/main.ts`, '**/*.test.ts'],
+    // that a platform would give the code under test; a worker runs in its own global scope, where
+    // no platform exists and messages to `self` are its whole interface.
+    ignores: [`${APP}/platform/**`, `${APP}/main.ts`, '**/*.test.ts', '**/*.worker.ts'],
     rules: {
       ...browserGlobals,
       'no-restricted-properties': [
