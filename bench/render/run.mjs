@@ -94,7 +94,7 @@ const browser = await chromium.launch({
 try {
   const entry = chunks.filter((c) => c.entry);
   console.log(`chunks: first page ${entry.map((c) => `${c.name} ${c.kb.toFixed(0)} KB`).join(', ')}`);
-  console.log(`pieces of ${opts.minPiece}-${opts.maxPiece} characters, ${opts.perFrame} per frame; highlighting ${opts.worker ? 'in a worker' : 'in the page'}${opts.layout ? '; layout forced after each update' : ''}; median of ${runs} runs; load average before: ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
+  console.log(`pieces of ${opts.minPiece}-${opts.maxPiece} characters, ${opts.perFrame} per frame (stream timed after one untimed warm-up stream, highlight cache emptied); highlighting ${opts.worker ? 'in a worker' : 'in the page'}${opts.layout ? '; layout forced after each update' : ''}; median of ${runs} runs; load average before: ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
   let failed = false;
   for (const corpus of corpora) {
     const results = [];
@@ -108,15 +108,16 @@ try {
     }
     const r0 = results[0];
     const ratio = results.map((r) => r.totalMs / r.fullMs);
-    // the run whose ratio is the median one, for its slowest updates
-    const mid = results[ratio.indexOf(median(ratio)) >= 0 ? ratio.indexOf(median(ratio)) : 0] ?? r0;
     console.log(`\n${corpus.slice(root.length + 1)}: ${r0.chars} characters (${(r0.bytes / 1024).toFixed(1)} KB), ${r0.pieces} pieces, ${r0.fences} fences (${r0.unlabelled} without a language highlight.js knows), ${r0.blocks} blocks`);
     console.log(`  one full render (md + sanitise + innerHTML, highlight.js in the page, no cache): ${ms(median(results.map((r) => r.fullMs)))}`);
-    console.log(`  whole stream, main thread: ${ms(median(results.map((r) => r.totalMs)))} in ${median(results.map((r) => r.frames))} updates (of which sanitising ${ms(median(results.map((r) => r.sanitiseMs)))}); last highlight arrived ${ms(median(results.map((r) => r.lastArrivalMs)))} after the end`);
+    console.log(`  whole stream, main thread: ${ms(median(results.map((r) => r.totalMs)))} in ${median(results.map((r) => r.frames))} updates (of which sanitising ${ms(median(results.map((r) => r.sanitiseMs)))}, DOM patching ${ms(median(results.map((r) => r.patchMs)))}); last highlight arrived ${ms(median(results.map((r) => r.lastArrivalMs)))} after the end`);
     console.log(`  ratio whole stream / one full render: ${median(ratio).toFixed(2)}x (runs: ${ratio.map((x) => x.toFixed(2)).join(', ')})`);
     console.log(`  slowest update: ${ms(median(results.map((r) => r.slowest[0]?.ms ?? 0)))} (runs: ${results.map((r) => (r.slowest[0]?.ms ?? 0).toFixed(1)).join(', ')}); updates over 16 ms: ${results.map((r) => r.over16).join(', ')}`);
-    console.log(`  slowest five in the median run:`);
-    for (const u of mid.slowest) console.log(`    ${ms(u.ms)}  piece #${u.piece} at ${u.chars} chars: ${u.what}`);
+    console.log(`  slowest five updates of each run:`);
+    results.forEach((r, i) => {
+      console.log(`   run ${i + 1}:`);
+      for (const u of r.slowest) console.log(`    ${ms(u.ms)}  piece #${u.piece} at ${u.chars} chars: ${u.what}`);
+    });
     if (opts.plainEvery > 0) console.log(`  plain re-render after every piece (sampled every ${opts.plainEvery}th): ~${ms(median(results.map((r) => r.plainTotalMs)))}`);
     const equal = results.every((r) => r.equalHtml && r.equalDom);
     console.log(`  final HTML equals the full render: ${results.every((r) => r.equalHtml) ? 'yes' : 'NO'}; DOM equal: ${results.every((r) => r.equalDom) ? 'yes' : 'NO'}; full re-lexes: ${r0.rebuilds}`);

@@ -127,7 +127,18 @@ async function run(opts: BenchOptions) {
   await highlighterWarm();
   const workerWarmMs = now() - t;
 
+  // one untimed stream first, as the full render above was taken warm; then an empty cache
+  const warmBox = document.createElement('div');
+  const warm = createAnswerStream({ onRender: (blocks) => patchAnswerDom(warmBox, blocks), frame: (cb) => (cb(), () => {}) });
+  for (let i = 0; i < ends.length; i++) warm.push(text.slice(i === 0 ? 0 : ends[i - 1], ends[i]));
+  warm.end();
+  await loadHighlighter();
+  warm.stop();
+  setHighlightCache(false);
+  setHighlightCache(true);
+
   let sanitiseMs = 0;
+  let patchMs = 0;
   let arrivals = 0;
   const offArrivals = onHighlight(() => arrivals++);
   let frame: (() => void) | null = null;
@@ -145,8 +156,10 @@ async function run(opts: BenchOptions) {
       return clean;
     },
     onRender: (blocks) => {
+      const at = now();
       patchAnswerDom(shippedBox, blocks);
       settle(shippedBox);
+      patchMs += now() - at;
     },
   });
 
@@ -211,6 +224,7 @@ async function run(opts: BenchOptions) {
     totalMs,
     wallMs,
     sanitiseMs,
+    patchMs,
     lastArrivalMs,
     slowest: [...updates].sort((a, b) => b.ms - a.ms).slice(0, 5).map(describe),
     over16: updates.filter((u) => u.ms > 16).length,

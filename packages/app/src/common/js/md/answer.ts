@@ -3,7 +3,7 @@
 // top-level blocks keep their HTML. A fence still open is shown without colours and highlighted once
 // its closing line arrives. The finished answer's HTML is the same, byte for byte, as `safeMd` of it.
 import type { Token } from 'marked';
-import { currentCodeWidth } from './codeBlock.ts';
+import { currentCodeWidth, sanitisedBox } from './codeBlock.ts';
 import { highlightVersion, loadHighlighter, startHighlighter } from './highlighter.ts';
 import { afterToken, BARRIER, CLOSED, type HtmlState } from './htmlBalance.ts';
 import { newLexer, renderTokens, type RenderPass } from './md.ts';
@@ -90,9 +90,12 @@ export function createAnswerRenderer(options: AnswerRendererOptions = {}): Answe
     // A growing block that marked wrote from text alone (no raw HTML, no links, no colours) gives the
     // same DOM as its sanitised form (tested), so it is sanitised only once it stops growing:
     // sanitising it after every piece would be the costliest step of a stream.
-    const box = tokens.length === 1 && tokens[0].type === 'code' && !pass.coloured;
+    // A coloured box is only spans and escaped text, whose sanitised form is known without a parse
+    // (tested): sanitising a long one when its colours arrive would cost a frame.
+    const code = tokens.length === 1 && tokens[0].type === 'code';
+    const box = code && !pass.coloured;
     const trusted = growing && !pass.coloured && textOnly(tokens);
-    const html = box || trusted ? raw : sanitize(raw);
+    const html = box || trusted ? raw : (code ? sanitisedBox(raw) : null) ?? sanitize(raw);
     const refs = text.slice(start, end).includes('[');
     return {
       start,

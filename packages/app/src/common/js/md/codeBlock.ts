@@ -25,6 +25,20 @@ export function plainCodeHtml(code: string): string {
   return code.replace(/\t/g, ' ').replace(/[&<>\u00a0\0]/g, (c) => ESCAPES[c]).replace(/\n/g, '<br>');
 }
 
+// A coloured box as highlight.js writes it: spans with classes, <br>, and text escaped by its five entities.
+const COLOURED_BOX = /^<pre class="hljs" style="border-radius: 10px;width:[0-9.e+-]+px"><code>(?:[^<&\r]|&(?:amp|lt|gt|quot|#x27);|<span class="[\w -]+">|<\/span>|<br>)*<\/code><\/pre>\n?$/;
+const SERIALISED: Record<string, string> = { '&quot;': '"', '&#x27;': "'", '\u00a0': '&nbsp;', '\0': '' };
+
+/**
+ * The sanitised form of a coloured code box, written without parsing it: what the sanitiser gives back
+ * for such markup is the same with quotes unescaped, NULs dropped and no-break spaces as entities
+ * (tested). Null for anything else, which must go through the sanitiser.
+ */
+export function sanitisedBox(html: string): string | null {
+  if (!COLOURED_BOX.test(html)) return null;
+  return html.replace(/&quot;|&#x27;|\u00a0|\0/g, (c) => SERIALISED[c]);
+}
+
 export function codeBox(inner: string, width: number): string {
   return `<pre class="hljs" style="border-radius: 10px;width:${width}px"><code>${inner}</code></pre>`;
 }

@@ -1,7 +1,11 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { codeBox, plainCodeHtml } from './codeBlock.ts';
-import { loadHighlighter } from './highlighter.ts';
+import { readFileSync, readdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { marked, type Tokens } from 'marked';
+import { codeBox, plainCodeHtml, sanitisedBox } from './codeBlock.ts';
+import { highlightCode, loadHighlighter } from './highlighter.ts';
 import { initHighLight } from './md.ts';
 import { safeMd, sanitize } from './sanitize.ts';
 
@@ -107,5 +111,35 @@ describe('code boxes without colours', () => {
   ])('come back unchanged from sanitising: %s', (_name, code) => {
     const html = codeBox(plainCodeHtml(code), 283.8) + '\n';
     expect(sanitize(html)).toBe(html);
+  });
+});
+
+describe('coloured code boxes', () => {
+  const bench = resolve(dirname(fileURLToPath(import.meta.url)), '../../../../../../bench/render');
+  const texts = [readFileSync(resolve(bench, 'corpus.md'), 'utf8'), ...readdirSync(resolve(bench, 'answers')).map((f) => readFileSync(resolve(bench, 'answers', f), 'utf8'))];
+  const fenced = texts.flatMap((t) => marked.lexer(t).filter((x): x is Tokens.Code => x.type === 'code').map((x) => [x.lang ?? '', x.text] as const));
+  const HOSTILE: (readonly [string, string])[] = [
+    ['html', '<a href="javascript:alert(1)" onclick=\'x()\'>&amp; &nbsp;\u00a0</a><!-- c --><script>alert("1")</script>'],
+    ['js', "const s = `${a}` + '\\'' + \"\\\"\" + /<\\/script>/; // </code></pre>"],
+    ['', 'NUL\0 and no-break\u00a0space, 中文 😀, <<>> && "\'"'],
+    ['css', 'a[title="x"]::after { content: \'\\201C\'; }'],
+    ['markdown', '# t\n\n[x](javascript:alert(1)) <b>b</b> `c`'],
+  ];
+
+  it.each([...HOSTILE, ...fenced].map(([lang, code], i) => [i, lang, code] as const))('are sanitised without a parse to the same bytes (#%i %s)', (_i, lang, code) => {
+    const inner = highlightCode(code, lang);
+    expect(inner).toMatch(/^(?![\s\S]*<(?!\/?span|br>))/);
+    const box = codeBox(inner as string, 283.8) + '\n';
+    expect(sanitisedBox(box)).toBe(sanitize(box));
+  });
+
+  it.each([
+    ['raw markup inside', codeBox('<img src=x onerror=alert(1)>', 283.8)],
+    ['an unknown entity', codeBox('&copy;', 283.8)],
+    ['a styled span', codeBox('<span class="x" style="color:red">a</span>', 283.8)],
+    ['a box with another style', '<pre class="hljs" style="position:fixed"><code>x</code></pre>'],
+    ['marked\'s own plain block', '<pre><code class="language-x">x\n</code></pre>\n'],
+  ])('leave anything else to the sanitiser: %s', (_name, html) => {
+    expect(sanitisedBox(html)).toBeNull();
   });
 });

@@ -22,7 +22,7 @@ const ANSWER = '# 标题\n\n第一段，**加粗**。\n\n- 一\n- 二\n\n```js\n
 
 function open(): { s: AnswerStream; renders: string[] } {
   const renders: string[] = [];
-  const s = createAnswerStream({ onRender: (_blocks, html) => renders.push(html), frame });
+  const s: AnswerStream = createAnswerStream({ onRender: () => renders.push(s.renderer.html()), frame });
   return { s, renders };
 }
 

@@ -6,8 +6,11 @@ import { createAnswerRenderer, type AnswerBlock, type AnswerRenderer, type Answe
 import { onHighlight } from './highlighter.ts';
 
 export interface AnswerStreamOptions {
-  /** Gets the blocks and the answer's HTML after each render: at most once per frame, and at the end. */
-  onRender: (blocks: AnswerBlock[], html: string) => void;
+  /**
+   * Gets the blocks after each render: at most once per frame, and at the end. The whole answer's HTML
+   * is `renderer.html()`; joining it after every frame would be wasted on a long answer.
+   */
+  onRender: (blocks: AnswerBlock[]) => void;
   /** The frame clock; the display's (a 16 ms timer without one) by default. */
   frame?: FrameScheduler;
   /** Sanitiser for each block's HTML; the app's `sanitize` by default. */
@@ -40,20 +43,31 @@ export function createAnswerStream(options: AnswerStreamOptions): AnswerStream {
   let ended = false;
   let stopped = false;
   let stale = false;
-  let cancel: (() => void) | null = null;
+  let pending = false;
+  let cancel: () => void = () => {};
 
   function draw(): void {
-    cancel = null;
     if (stopped) return;
     const blocks = text !== drawn || ended ? renderer.update(text, { final: ended }) : renderer.refresh();
     drawn = text;
     stale = false;
-    options.onRender(blocks, renderer.html());
+    options.onRender(blocks);
     if (ended && !renderer.waiting()) off();
   }
 
+  function unschedule(): void {
+    if (pending) cancel();
+    pending = false;
+  }
+
   function schedule(): void {
-    if (!cancel && !stopped) cancel = frame(draw);
+    if (pending || stopped) return;
+    pending = true;
+    // (a scheduler may call back at once)
+    cancel = frame(() => {
+      pending = false;
+      draw();
+    });
   }
 
   // highlighted HTML for a block shown plain: draw it with the next frame
@@ -80,15 +94,15 @@ export function createAnswerStream(options: AnswerStreamOptions): AnswerStream {
     set: (fullText) => receive(fullText),
     end() {
       if (!stopped) {
-        cancel?.();
+        unschedule();
         ended = true;
         draw();
       }
       return renderer.blocks();
     },
     flush() {
-      if (cancel && (text !== drawn || stale)) {
-        cancel();
+      if (pending && (text !== drawn || stale)) {
+        unschedule();
         draw();
       }
     },
@@ -97,9 +111,8 @@ export function createAnswerStream(options: AnswerStreamOptions): AnswerStream {
       schedule();
     },
     stop() {
+      unschedule();
       stopped = true;
-      cancel?.();
-      cancel = null;
       off();
     },
     text: () => text,

@@ -152,7 +152,7 @@ describe('highlighting in a worker', () => {
       };
     };
     const drawn: string[] = [];
-    const s = createAnswerStream({ onRender: (_b, html) => drawn.push(html), frame });
+    const s = createAnswerStream({ onRender: (blocks) => drawn.push(blocks.map((b) => b.html).join('')), frame });
     s.set(TEXT);
     s.end();
     expect(frames).toHaveLength(0);
