@@ -1,4 +1,4 @@
-import { md5Hex, type ApiResult } from '@zelmora/protocol';
+import { Api, md5Hex, type ApiResult } from '@zelmora/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../platform/current.ts';
 import type { SimAudioPort } from '../../platform/sim/audio.ts';
@@ -26,7 +26,7 @@ async function settle() {
 const audio = () => phone.audio as SimAudioPort;
 const files = () => phone.files as SimFilePort;
 const thePlayer = () => audio().players[0];
-const voiceCalls = () => api.calls.filter((c) => c.path === '/Api/Ai/get_voice');
+const voiceCalls = () => api.calls.filter((c) => c.path === Api.Ai.get_voice.path);
 
 function boot(runtime: RuntimeKind = 'app') {
   api = createFakeApi(DEV_AES_PASSPHRASE);
@@ -36,7 +36,7 @@ function boot(runtime: RuntimeKind = 'app') {
   resetHttp();
   globalData.systemInfo = phone.system.info();
   voicePath = (p) => ({ code: 0, data: `voice/${md5Hex(String(p.tex))}-${String(p.per ?? 0)}.mp3` });
-  api.route('/Api/Ai/get_voice', (call) => voicePath(call.params!));
+  api.route(Api.Ai.get_voice.path, (call) => voicePath(call.params!));
 }
 
 /** The request the conversation pages send, with its callbacks recorded in `heard`. */
@@ -197,7 +197,7 @@ describe('stopping and failures', () => {
 
   it('gives up on a request the server never answers once no reply can come', async () => {
     const heard: string[] = [];
-    api.route('/Api/Ai/get_voice', () => new Promise<ApiResult>(() => {}));
+    api.route(Api.Ai.get_voice.path, () => new Promise<ApiResult>(() => {}));
     speak(pageRequest(ANSWER, heard));
     await vi.advanceTimersByTimeAsync(60_000);
     expect(heard).toEqual([]);
@@ -219,7 +219,7 @@ describe('stopping and failures', () => {
     const heard: string[] = [];
     let release!: () => void;
     const slow = new Promise<void>((r) => (release = r));
-    api.route('/Api/Ai/get_voice', async (call) => {
+    api.route(Api.Ai.get_voice.path, async (call) => {
       if (call.params!.tex === 'slow') await slow;
       return voicePath(call.params!);
     });
@@ -239,7 +239,7 @@ describe('stopping while the speech is being fetched', () => {
   // Holds back the step named, so that the stop lands while it is pending.
   const holds = {
     'the server reply': (gate: Promise<void>) =>
-      api.route('/Api/Ai/get_voice', async (call) => {
+      api.route(Api.Ai.get_voice.path, async (call) => {
         await gate;
         return voicePath(call.params!);
       }),
@@ -266,7 +266,7 @@ describe('stopping while the speech is being fetched', () => {
 
     // the next reading is not held back by the stopped one
     files().setDownloadHandler((url) => ({ status: 200, body: `audio of ${url}` }));
-    api.route('/Api/Ai/get_voice', (call) => voicePath(call.params!));
+    api.route(Api.Ai.get_voice.path, (call) => voicePath(call.params!));
     speak(pageRequest('next', heard));
     await settle();
     expect(heard).toEqual(['play:next']);
@@ -276,7 +276,7 @@ describe('stopping while the speech is being fetched', () => {
     const heard: string[] = [];
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    api.route('/Api/Ai/get_voice', async () => {
+    api.route(Api.Ai.get_voice.path, async () => {
       await gate;
       return { code: 1, data: '文本过长' };
     });

@@ -41,10 +41,12 @@ export function phoneFileAudio(inner: AudioPort, files: Pick<SimFilePort, 'read'
         },
         set src(value: string) {
           src = value;
-          if (objectUrl) urls.revokeObjectURL(objectUrl);
+          const old = objectUrl;
           const bytes = files.read(value);
           objectUrl = bytes ? urls.createObjectURL(new Blob([bytes.slice()], { type: mimeOf(value) })) : null;
           player.src = objectUrl ?? value;
+          // released only once the player has let go of it
+          if (old) urls.revokeObjectURL(old);
         },
         get volume() {
           return player.volume;
