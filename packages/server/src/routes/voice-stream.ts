@@ -43,7 +43,8 @@ export async function registerVoiceStream(app: FastifyInstance, voice: VoiceServ
         const rel = `voice/${shard}/${name}`;
         const live = voice.live(rel);
         if (!live) return reply.sendFile(rel);
-        reply.header('Content-Type', live.contentType).header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'no-store');
+        // Not to be kept by a cache, nor held back whole by a buffering proxy in front.
+        reply.header('Content-Type', live.contentType).header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'no-store').header('X-Accel-Buffering', 'no');
         if (req.method === 'HEAD') return reply.send();
         reply.hijack();
         const res = reply.raw;
