@@ -134,6 +134,9 @@ export default tseslint.config(
     rules: {
       // Pages are named by their route folder (pages/help/about/View.vue); one word is the norm here.
       'vue/multi-word-component-names': 'off',
+      // A page's View gets its controller as the prop `page` and binds inputs to its fields (the
+      // controller is the page's state); replacing the prop itself is still an error.
+      'vue/no-mutating-props': ['error', { shallowOnly: true }],
     },
   },
 
