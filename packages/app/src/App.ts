@@ -1,6 +1,6 @@
 // The application object: launch, show and start-up, the sign-in state changes, and the three
 // background reports (install activation, device report, unread-count poll).
-import { APP_VERSION, Paths, ResultCode, type ApiResult } from '@zelmora/protocol';
+import { APP_VERSION, Api, ResultCode, type UserRecord } from '@zelmora/protocol';
 import { platform } from './platform/current.ts';
 import type { Platform, TimerId } from './platform/types.ts';
 import { emit } from './common/js/bus.ts';
@@ -8,7 +8,7 @@ import { AppConfig } from './common/js/config.ts';
 import { getIDFA, getIMEI, getOAID } from './common/js/device.ts';
 import { getOs, isApp, isLogin } from './common/js/env.ts';
 import { globalData, type GlobalData } from './common/js/global.ts';
-import { ajax, configureHttp, get, post } from './common/js/http.ts';
+import { ajax, call, configureHttp, get, post } from './common/js/http.ts';
 import { resetApp } from './common/js/runtime.ts';
 import { installGuard } from './common/js/init.ts';
 import { toast } from './common/js/messages.ts';
@@ -100,24 +100,26 @@ export class App {
       store.set('is_act', 1);
       return;
     }
+    // Sent as stored: a number stays a number on the wire.
+    const stored = (key: string) => store.get(key) as string;
     const params = {
-      ipv6: store.get('ipv6'),
-      idfa: store.get('idfa'),
-      oaid: store.get('oaid'),
-      imei: store.get('imei'),
-      download_id: store.get('download_id'),
+      ipv6: stored('ipv6'),
+      idfa: stored('idfa'),
+      oaid: stored('oaid'),
+      imei: stored('imei'),
+      download_id: stored('download_id'),
     };
-    ajax((res: ApiResult) => {
+    call(Api.Index.activate, params, (res) => {
       if (Number(res.code) !== ResultCode.OK) return;
       store.set('download_id', typeof res.data === 'number' ? res.data : text(res.data));
       store.set('is_act', 1);
-    }, Paths.activate, params);
+    });
   }
 
   device(): void {
     if (!isLogin()) return;
     const info = this.takeSystemInfo();
-    ajax(null, Paths.device, {
+    call(Api.User.device, {
       device_id: info.deviceId,
       app_version: APP_VERSION,
       system_type: info.osName,
@@ -140,12 +142,12 @@ export class App {
   }
 
   getNotRead(): void {
-    if (isLogin()) ajax(null, Paths.notReadCount);
+    if (isLogin()) call(Api.Index.not_read_count, {});
   }
 
   /** The user record: stored, then handed over on code 0; any other code is shown. */
-  getUserInfo(callback?: (user: any) => void): void {
-    ajax((res: ApiResult<any>) => {
+  getUserInfo(callback?: (user: UserRecord) => void): void {
+    call(Api.User.info, {}, (res) => {
       if (Number(res.code) !== ResultCode.OK) {
         toast(res.data);
         return;
@@ -153,7 +155,7 @@ export class App {
       store.set('user_info', json2str(res.data));
       store.set('uid', res.data?.id ?? '');
       callback?.(res.data);
-    }, Paths.userInfo);
+    });
   }
 
   logout(): void {

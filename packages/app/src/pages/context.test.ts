@@ -49,8 +49,12 @@ describe('page context', () => {
     const app = bootApp(p);
     p.pages.setup({ pages: pageDefinitions(app), tabBar: TAB_BAR });
     await p.pages.start('/pages/help/about');
-    await p.pages.navigateTo('/pages/user/set');
     expect(p.sim.shell.controller('/pages/help/about')).toBeInstanceOf(AboutController);
-    expect(p.sim.shell.controller('/pages/user/set')).toEqual({ heading: '用户设置', ownBar: false });
+    // whichever pages are still to be written
+    const tabs = new Set(TAB_BAR.list.map((t) => t.pagePath));
+    for (const route of ROUTES.filter((r) => !r.code && !tabs.has(r.path))) {
+      await p.pages.navigateTo(route.path);
+      expect(p.sim.shell.controller(route.path)).toEqual({ heading: route.heading ?? route.style.title, ownBar: !!route.style.customNav });
+    }
   });
 });

@@ -1,17 +1,11 @@
 // The SMS code request shared by the account pages, with its two resend countdowns:
 // the counter kind (the page's label text changes on each tick) and the timer kind (the label
 // follows from whether the timer exists).
-import type { ApiResult } from '@zelmora/protocol';
+import { Api, type ApiResult, type SmsCodeType } from '@zelmora/protocol';
 import type { TimerId, TimerPort } from '../../platform/types.ts';
 import { REG_MOBILE } from './config.ts';
 
-/** What the code is for: 0 registration, 1 recovery, 2 current number, 3 new number, 4 SMS login and binding. */
-export type SmsCodeType = 0 | 1 | 2 | 3 | 4;
-
-/** The spelling of the SMS login, binding and change-of-phone pages. */
-export const SMS_PATH = '/Api/mobile/sms';
-/** The spelling of the registration and recovery pages. */
-export const SMS_PATH_CAPITAL = '/Api/Mobile/sms';
+export type { SmsCodeType };
 
 export const COUNTDOWN_START = 60;
 export const SMS_IDLE_LABEL = '获取验证码';
@@ -95,7 +89,8 @@ export function sendWithCounter(state: CounterState, req: CounterRequest, deps: 
       if (state.timer !== null) return;
       state.timer = deps.timers.setInterval(() => counterTick(state, deps.timers, req.onTick), req.tickMs);
     },
-    SMS_PATH,
+    // The spelling of the SMS login, binding and change-of-phone pages.
+    Api.Mobile.sms_lower.path,
     { mobile: req.mobile, type: req.type },
   );
 }
@@ -143,7 +138,8 @@ export function requestWithTimer(state: CountdownState, mobile: string, type: Sm
       if (state.timer !== null) return;
       state.timer = deps.timers.setInterval(() => timerTick(state, deps.timers), 1000);
     },
-    SMS_PATH_CAPITAL,
+    // The spelling of the registration and recovery pages.
+    Api.Mobile.sms.path,
     { mobile, type },
   );
 }

@@ -1,11 +1,10 @@
 // Phone binding for a signed-in account without a number: an SMS code (type 4) proves the number,
 // and a password is set with it.
 import { markRaw } from 'vue';
-import type { ApiResult } from '@zelmora/protocol';
+import { Api, type ApiResult } from '@zelmora/protocol';
 import type { Platform, TimerId } from '../../../platform/types.ts';
 import { emit } from '../../../common/js/bus.ts';
 import { closeWin, hideLoading, showLoading, toast } from '../../../common/js/common.ts';
-import { ajax } from '../../../common/js/http.ts';
 import { BAD_NUMBER, COUNTDOWN_START, SMS_IDLE_LABEL, isMobile, sendWithCounter, stopCountdown, type SmsDeps } from '../../../common/js/sms.ts';
 import { empty } from '../../../common/js/utils.ts';
 import type { PageContext } from '../../context.ts';
@@ -77,23 +76,19 @@ export class BindController {
     // Lengths in UTF-16 units, as the field counts them.
     if (empty(this.password) || this.password.length < 6 || this.password.length > 16) return toast(TEXT.badPassword);
     if (empty(this.code)) return toast(TEXT.noCode);
-    ajax(
-      (res: ApiResult) => {
-        if (Number(res.code) !== 0) {
-          toast(res.data);
-          return;
-        }
-        this.stopCountdown();
-        toast(TEXT.bound);
-        emit('update_user_info_success_event', {});
-        this.io.closeTimer = this.platform.timers.setTimeout(() => {
-          this.io.closeTimer = null;
-          closeWin();
-        }, CLOSE_AFTER_BIND_MS);
-      },
-      '/Api/User/bind_mobile',
-      { mobile: this.mobile, password: this.password, code: this.code },
-    );
+    this.io.ctx.api.call(Api.User.bind_mobile, { mobile: this.mobile, password: this.password, code: this.code }, (res: ApiResult) => {
+      if (Number(res.code) !== 0) {
+        toast(res.data);
+        return;
+      }
+      this.stopCountdown();
+      toast(TEXT.bound);
+      emit('update_user_info_success_event', {});
+      this.io.closeTimer = this.platform.timers.setTimeout(() => {
+        this.io.closeTimer = null;
+        closeWin();
+      }, CLOSE_AFTER_BIND_MS);
+    });
   }
 
   private stopCountdown(): void {
@@ -102,6 +97,6 @@ export class BindController {
   }
 
   private smsDeps(): SmsDeps {
-    return { ajax, toast: (text) => toast(text), showLoading, hideLoading, timers: this.platform.timers };
+    return { ajax: this.io.ctx.api.ajax, toast: (text) => toast(text), showLoading, hideLoading, timers: this.platform.timers };
   }
 }

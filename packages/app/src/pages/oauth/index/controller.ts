@@ -2,14 +2,13 @@
 // SMS and password pages, and the consent box. Whatever way succeeds hands the token to the
 // application and the hub closes itself once the pages above it have gone.
 import { markRaw } from 'vue';
-import type { ApiResult } from '@zelmora/protocol';
+import { Api, type ApiResult } from '@zelmora/protocol';
 import type { Platform, TimerId } from '../../../platform/types.ts';
 import type { PageQuery } from '../../../platform/pages/types.ts';
 import type { PageContext } from '../../context.ts';
 import { closeWin, goto, hideLoading, isApp, isPC, showLoading, toast, webview } from '../../../common/js/common.ts';
 import { AppConfig } from '../../../common/js/config.ts';
 import type { GlobalData } from '../../../common/js/global.ts';
-import { ajax } from '../../../common/js/http.ts';
 import * as store from '../../../common/js/store.ts';
 import { empty } from '../../../common/js/utils.ts';
 
@@ -126,45 +125,37 @@ export class HubController {
         this.platform.log.write('info', 'oauth/index: WeChat sign-in did not complete:', auth.error);
         return;
       }
-      ajax(
-        (res) => {
-          const code = Number(res.code);
-          if (code === 0) {
-            toast(TEXT.signedIn);
-            this.io.ctx.app.login_success(dataText(res));
-          } else if (code === 1) {
-            this.registerWechat(dataText(res), ids, () => {});
-          } else {
-            toast(dataText(res));
-          }
-        },
-        '/Api/Index/wechat_login',
-        { code: auth.value.code },
-      );
+      this.io.ctx.api.call(Api.Index.wechat_login, { code: auth.value.code }, (res) => {
+        const code = Number(res.code);
+        if (code === 0) {
+          toast(TEXT.signedIn);
+          this.io.ctx.app.login_success(dataText(res));
+        } else if (code === 1) {
+          this.registerWechat(dataText(res), ids, () => {});
+        } else {
+          toast(dataText(res));
+        }
+      });
     });
   }
 
   /** Completes the desktop-browser WeChat sign-in with the code the server's page came back with. */
   pc_wechat_login(code: string): void {
     showLoading(TEXT.signingIn);
-    ajax(
-      (res) => {
-        // The kit's toast takes the loading indicator's place; here it is hidden for every reply.
-        hideLoading();
-        const result = Number(res.code);
-        if (result === 0) {
-          toast(TEXT.signedIn);
-          this.io.ctx.app.login_success(dataText(res));
-          this.later(() => this.platform.signIn.redirect(WEB_START));
-        } else if (result === 1) {
-          this.registerWechat(dataText(res), this.deviceIds(), () => this.later(() => this.platform.signIn.redirect(WEB_START)));
-        } else {
-          toast(dataText(res));
-        }
-      },
-      '/Api/Index/wechat_login',
-      { code, pc: 1 },
-    );
+    this.io.ctx.api.call(Api.Index.wechat_login, { code, pc: 1 }, (res) => {
+      // The kit's toast takes the loading indicator's place; here it is hidden for every reply.
+      hideLoading();
+      const result = Number(res.code);
+      if (result === 0) {
+        toast(TEXT.signedIn);
+        this.io.ctx.app.login_success(dataText(res));
+        this.later(() => this.platform.signIn.redirect(WEB_START));
+      } else if (result === 1) {
+        this.registerWechat(dataText(res), this.deviceIds(), () => this.later(() => this.platform.signIn.redirect(WEB_START)));
+      } else {
+        toast(dataText(res));
+      }
+    });
   }
 
   apple_login(): void {
@@ -180,21 +171,17 @@ export class HubController {
         this.platform.log.write('warn', 'oauth/index: no Apple account information:', user.error);
         return;
       }
-      ajax(
-        (res) => {
-          const code = Number(res.code);
-          if (code === 0) this.io.ctx.app.login_success(dataText(res));
-          else if (code !== 1) toast(dataText(res));
-        },
-        '/Api/Index/sign_in_apple',
-        {
-          apple_openid: user.value.openId,
-          identity: user.value.identityToken,
-          download_id: ids.download_id,
-          device_id: ids.device_id,
-          type: 6,
-        },
-      );
+      this.io.ctx.api.call(Api.Index.sign_in_apple, {
+        apple_openid: user.value.openId,
+        identity: user.value.identityToken,
+        download_id: ids.download_id,
+        device_id: ids.device_id,
+        type: 6,
+      }, (res) => {
+        const code = Number(res.code);
+        if (code === 0) this.io.ctx.app.login_success(dataText(res));
+        else if (code !== 1) toast(dataText(res));
+      });
     });
   }
 
@@ -207,39 +194,31 @@ export class HubController {
       toast(TEXT.consent);
       return;
     }
-    ajax(
-      (res) => {
-        if (Number(res.code) === 0) this.io.ctx.app.login_success(dataText(res));
-        else toast(dataText(res));
-      },
-      '/Api/Index/sign_in_device',
-      {
-        type: 7,
-        imei: String(store.get('imei')),
-        idfa: String(store.get('idfa')),
-        oaid: String(store.get('oaid')),
-        download_id: String(store.get('download_id')),
-        device_id: this.platform.system.info().deviceId,
-      },
-    );
+    this.io.ctx.api.call(Api.Index.sign_in_device, {
+      type: 7,
+      imei: String(store.get('imei')),
+      idfa: String(store.get('idfa')),
+      oaid: String(store.get('oaid')),
+      download_id: String(store.get('download_id')),
+      device_id: this.platform.system.info().deviceId,
+    }, (res) => {
+      if (Number(res.code) === 0) this.io.ctx.app.login_success(dataText(res));
+      else toast(dataText(res));
+    });
   }
 
   /** First WeChat sign-in of someone without an account: registers the openid the server just gave. */
   private registerWechat(openid: string, ids: { device_id: string; download_id: string }, after: () => void): void {
     showLoading(TEXT.signingIn);
-    ajax(
-      (res) => {
-        hideLoading();
-        if (Number(res.code) === 0) {
-          this.io.ctx.app.login_success(dataText(res));
-          after();
-        } else {
-          toast(dataText(res));
-        }
-      },
-      '/Api/Index/reg',
-      { openid, type: 4, device_id: ids.device_id, download_id: ids.download_id },
-    );
+    this.io.ctx.api.call(Api.Index.reg, { openid, type: 4, device_id: ids.device_id, download_id: ids.download_id }, (res) => {
+      hideLoading();
+      if (Number(res.code) === 0) {
+        this.io.ctx.app.login_success(dataText(res));
+        after();
+      } else {
+        toast(dataText(res));
+      }
+    });
   }
 
   private deviceIds(): { device_id: string; download_id: string } {

@@ -1,11 +1,10 @@
 // SMS login: a code sent to the number (code type 4) signs in, creating the account of a new
 // number on the server. The page closes itself as soon as any sign-in succeeds.
 import { markRaw } from 'vue';
-import type { ApiResult } from '@zelmora/protocol';
+import { Api, type ApiResult } from '@zelmora/protocol';
 import type { Platform, TimerId } from '../../../platform/types.ts';
 import { closeWin, hideLoading, showLoading, toast, webview } from '../../../common/js/common.ts';
 import { AppConfig } from '../../../common/js/config.ts';
-import { ajax } from '../../../common/js/http.ts';
 import { BAD_NUMBER, COUNTDOWN_START, SMS_IDLE_LABEL, isMobile, sendWithCounter, stopCountdown, type SmsDeps } from '../../../common/js/sms.ts';
 import { empty } from '../../../common/js/utils.ts';
 import type { PageContext } from '../../context.ts';
@@ -89,22 +88,18 @@ export class LoginController {
     if (!isMobile(this.mobile)) return toast(TEXT.badNumber);
     if (empty(this.code)) return toast(TEXT.noCode);
     if (!this.isChecked) return toast(TEXT.consent);
-    ajax(
-      (res: ApiResult) => {
-        if (Number(res.code) !== 0) {
-          toast(res.data);
-          return;
-        }
-        stopCountdown(this, this.platform.timers);
-        toast(TEXT.signedIn);
-        this.io.ctx.app.login_success(String(res.data));
-      },
-      '/Api/Index/reg',
-      { mobile: this.mobile, code: this.code, type: 1 },
-    );
+    this.io.ctx.api.call(Api.Index.reg, { mobile: this.mobile, code: this.code, type: 1 }, (res: ApiResult) => {
+      if (Number(res.code) !== 0) {
+        toast(res.data);
+        return;
+      }
+      stopCountdown(this, this.platform.timers);
+      toast(TEXT.signedIn);
+      this.io.ctx.app.login_success(String(res.data));
+    });
   }
 
   private smsDeps(): SmsDeps {
-    return { ajax, toast: (text) => toast(text), showLoading, hideLoading, timers: this.platform.timers };
+    return { ajax: this.io.ctx.api.ajax, toast: (text) => toast(text), showLoading, hideLoading, timers: this.platform.timers };
   }
 }
