@@ -15,12 +15,14 @@
 
 import type { AudioPort } from './audio.ts';
 import type { FilePort } from './files.ts';
+import type { AppCachePort, ImagePickerPort } from './media.ts';
 import type { SignInPort } from './oauth.ts';
 import type { ShellPorts, ShellUiPort } from './shell.ts';
 export type * from './audio.ts';
 export type * from './files.ts';
 export type * from './shell.ts';
 export type * from './oauth.ts';
+export type * from './media.ts';
 
 /** Result of an asynchronous platform call. */
 export type Outcome<T> = { ok: true; value: T } | { ok: false; error: string };
@@ -238,4 +240,6 @@ export interface Platform extends ShellPorts {
   readonly files: FilePort;
   readonly cookies: CookiePort;
   readonly signIn: SignInPort;
+  readonly imagePicker: ImagePickerPort;
+  readonly appCache: AppCachePort;
 }

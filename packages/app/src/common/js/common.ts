@@ -6,3 +6,4 @@ export { addUrlParam, closeWin, goto, param, toLogin, webview } from './nav.ts';
 export { confirmDialog, copy_str, hideLoading, showAlert, showLoading, toast } from './messages.ts';
 export { getOs, headers, isApp, isBaiDuAPP, isDebug, isLogin, isPC, isQQ, isWeiXin } from './env.ts';
 export { getIDFA, getIMEI, getOAID } from './device.ts';
+export { bind_wechat, unbind_wechat } from './wechat.ts';

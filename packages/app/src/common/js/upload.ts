@@ -19,7 +19,11 @@ export function extnameOf(path: string): string {
   return dot >= 0 ? path.slice(dot + 1) : path;
 }
 
-async function uploadOne(filePath: string, type: number | string): Promise<UploadResult | null> {
+/**
+ * Uploads one file and resolves with its record, or null once the failure has been reported (the
+ * pages that show an indicator need to know when to take it away).
+ */
+export async function uploadOne(filePath: string, type: number | string): Promise<UploadResult | null> {
   const p = platform();
   const time = requestTime(p.clock.now());
   const info = p.system.info();

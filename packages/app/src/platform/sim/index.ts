@@ -13,6 +13,7 @@ import type {
 import { defaultIdentifiers, defaultSystemInfo, type SimIdentifiers, type SimOs } from './defaults.ts';
 import { createSimHttp, createSimUpload, type SimExchange, type SimHandler, type SimNet } from './http.ts';
 import { createSimAudio } from './audio.ts';
+import { createSimCache, createSimPicker, type SimCacheControls, type SimPickerControls } from './media.ts';
 import { createSimFiles } from './files.ts';
 import { createSimSignIn, type SimSignInControls, type SimSignInOptions } from './oauth.ts';
 import { createSimShell, type SimShellControls, type SimShellOptions } from './shell.ts';
@@ -22,6 +23,7 @@ export type { SimExchange, SimFile, SimHandler, SimReply } from './http.ts';
 export type { SimSocketHandler, SimSocketPeer } from './socket.ts';
 export type { SimIdentifiers, SimOs } from './defaults.ts';
 export type { SimAppleAccount, SimSignInControls, SimSignInOptions } from './oauth.ts';
+export type { SimCacheControls, SimPick, SimPicture, SimPickerControls } from './media.ts';
 export type { SimLifecycleLog, SimModal, SimShellControls, SimShellOptions } from './shell.ts';
 
 export interface SimOptions {
@@ -70,6 +72,10 @@ export interface SimControls {
   readonly sockets: SimSocketPeer[];
   readonly signIn: SimSignInControls;
   readonly shell: SimShellControls;
+  /** What the user picks in the picture picker. */
+  readonly picker: SimPickerControls;
+  /** The app's cache directory. */
+  readonly cache: SimCacheControls;
   setNow(ms: number): void;
   setSystemInfo(patch: Partial<SystemInfo>): void;
   setIdentifiers(patch: Partial<SimIdentifiers>): void;
@@ -122,6 +128,8 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
   const logs: SimLogLine[] = [];
   const cookies: string[] = [];
   const signIn = createSimSignIn(os, () => runtime === 'app', options.signIn);
+  const picker = createSimPicker(net.files);
+  const cache = createSimCache(net.files, os);
   const shell = createSimShell(options.shell ?? {}, { write: (level, ...parts) => void logs.push({ level, text: lineOf(parts) }) });
 
   const later = <T>(value: () => T): Promise<T> =>
@@ -151,6 +159,8 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
     cookies,
     signIn: signIn.controls,
     shell: shell.controls,
+    picker: picker.controls,
+    cache: cache.controls,
   };
 
   return {
@@ -190,6 +200,8 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
     // a phone has no web page, so no cookies
     cookies: { write: (cookie) => runtime === 'web' && cookies.push(cookie) > 0 },
     signIn: signIn.port,
+    imagePicker: picker.port,
+    appCache: cache.port,
     ...shell.ports,
   };
 }

@@ -3,6 +3,7 @@ import { connectWebSocket } from '../socket-events.ts';
 import type { Outcome, Platform } from '../types.ts';
 import { createWebAudio } from './audio.ts';
 import { createWebFiles } from './files.ts';
+import { createWebImagePicker, webAppCache } from './media.ts';
 import { createWebSignIn } from './oauth.ts';
 import { createLocalStorage } from './storage.ts';
 import { webSystemInfo } from './system.ts';
@@ -80,6 +81,8 @@ export function createWebPlatform(win: Window = window): Platform {
       },
     },
     signIn: createWebSignIn(win),
+    imagePicker: createWebImagePicker(win),
+    appCache: webAppCache,
     ...shell.ports,
   };
 }
