@@ -5,7 +5,7 @@ import type { TtsConfig } from '../config/tts.ts';
 import type { FileStore } from '../providers/storage/local.ts';
 import { toPiece } from '../providers/tts/assemble.ts';
 import { createFairShare } from '../providers/tts/fair-share.ts';
-import { createTts, MSG_UNSUPPORTED_LANGUAGE, TtsError, type AudioFormat, type Mp3Encoder, type Pcm, type TtsProvider, type VoiceParams } from '../providers/tts/index.ts';
+import { createTts, MSG_UNSUPPORTED_LANGUAGE, TtsError, type AudioFormat, type Mp3Encoder, type Mp3StreamEncoder, type Pcm, type TtsProvider, type VoiceParams } from '../providers/tts/index.ts';
 import { LiveAudio } from '../providers/tts/live-audio.ts';
 import { Mp3FrameStream, mp3Frames } from '../providers/tts/mp3.ts';
 import { concatPcm } from '../providers/tts/pcm.ts';
@@ -111,6 +111,23 @@ export function createVoiceService(deps: VoiceDeps): VoiceService {
       },
     ));
 
+  /** Encodes samples as they arrive, handing on the MP3 bytes each piece completes. */
+  async function encodeStream(chunks: AsyncIterable<Pcm>, out: (mp3: Uint8Array) => void): Promise<void> {
+    let stream: Mp3StreamEncoder | null = null;
+    try {
+      for await (const pcm of chunks) {
+        stream ??= encoder.openMp3Stream(pcm.sampleRate, config.mp3Kbps);
+        out(await stream.write(pcm.samples));
+      }
+      if (!stream) throw new Error('no sound');
+      out(await stream.end());
+      stream = null;
+    } finally {
+      // A broken transfer still frees the encoder.
+      await stream?.end().catch(() => {});
+    }
+  }
+
   /**
    * Starts every segment at once on the shared slots, and appends each segment's sound to the file
    * in order as soon as it and those before it are ready.
@@ -131,10 +148,14 @@ export function createVoiceService(deps: VoiceDeps): VoiceService {
               owner,
               async () => {
                 const audio = await provider.synthesize(segment, voice, abort.signal);
-                if (audio.kind !== 'mp3-stream') return audio;
-                // Upstream's MP3 is passed on frame by frame, holding the slot while it arrives.
+                if (audio.kind === 'pcm' || audio.kind === 'encoded') return audio;
+                // Upstream's sound is passed on frame by frame, holding the slot while it arrives.
                 const frames = new Mp3FrameStream();
-                for await (const chunk of audio.chunks) part.push(frames.push(chunk));
+                if (audio.kind === 'mp3-stream') {
+                  for await (const chunk of audio.chunks) part.push(frames.push(chunk));
+                } else {
+                  await encodeStream(audio.chunks, (mp3) => part.push(frames.push(mp3)));
+                }
                 part.push(frames.end());
                 return null;
               },
@@ -161,9 +182,12 @@ export function createVoiceService(deps: VoiceDeps): VoiceService {
         const pcm = await Promise.all(
           segments.map((segment) =>
             synth(segment)
-              .then((audio) => {
+              .then(async (audio) => {
                 if (audio.kind === 'mp3-stream') throw new Error('an MP3 segment cannot be turned into another format');
-                return toPiece(audio, 'wav', encoder, config.mp3Kbps);
+                if (audio.kind !== 'pcm-stream') return toPiece(audio, 'wav', encoder, config.mp3Kbps);
+                const pieces: Pcm[] = [];
+                for await (const pcm of audio.chunks) pieces.push(pcm);
+                return concatPcm(pieces);
               })
               .catch((err: unknown) => {
                 abort.abort(err);

@@ -12,7 +12,7 @@ import { id3v2Length, Mp3FrameStream, mp3Frames, readFrameHeader, scanMp3 } from
 import { createOpenAiTtsProvider } from '../../src/providers/tts/openai.ts';
 import { createLocalStore } from '../../src/providers/storage/local.ts';
 import type { TtsProvider } from '../../src/providers/tts/types.ts';
-import { decodeWav, encodeWav } from '../../src/providers/tts/wav.ts';
+import { decodeWav, encodeWav, WavStream } from '../../src/providers/tts/wav.ts';
 import { createVoiceService, MSG_FAILED } from '../../src/services/voice.ts';
 
 interface Seen {
@@ -188,6 +188,59 @@ describe('OpenAI-compatible provider', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('OpenAI-compatible provider, streaming', () => {
+  it('encodes the samples as the WAV reply arrives', async () => {
+    const wav = encodeWav(tone(1, 24000));
+    new DataView(wav.buffer).setUint32(40, 0xffffffff, true);
+    let rest!: () => void;
+    const held = new Promise<void>((r) => (rest = r));
+    const half = 44 + 24000;
+    const server = await upstream((_req, res) => {
+      res.writeHead(200, { 'content-type': 'audio/wav' });
+      res.write(wav.subarray(0, half));
+      void held.then(() => res.end(wav.subarray(half)));
+    });
+    try {
+      const config = loadTtsConfig({ TTS_PROVIDER: 'openai', TTS_OPENAI_BASE_URL: `${server.url}/v1`, TTS_OPENAI_API_KEY: 'sk-test' });
+      const { voice, dir } = serviceOn(createOpenAiTtsProvider(config));
+      const r = await voice.speak({ aue: 3, tex: '一句话。' });
+      if (!r.ok) throw new Error(r.message);
+      // Sound of the first half is out while upstream holds the second back.
+      const first = await voice.live(r.path)!.read()[Symbol.asyncIterator]().next();
+      expect(scanMp3(first.value!).frames).toBeGreaterThan(0);
+      rest();
+      const seconds = scanMp3(await storedFile(voice, dir, r.path)).durationSeconds;
+      expect(seconds).toBeGreaterThanOrEqual(1);
+      expect(seconds).toBeLessThan(1.15);
+    } finally {
+      await server.close();
+    }
+  });
+
+  const stereo = () => {
+    const pcm = tone(0.1, 8000);
+    const wav = encodeWav(pcm);
+    const view = new DataView(wav.buffer);
+    // The same bytes read as stereo at half the rate, then a trailing chunk past the data's true size.
+    view.setUint16(22, 2, true);
+    view.setUint32(24, 4000, true);
+    return new Uint8Array([...wav, ...[...'LIST'].map((c) => c.charCodeAt(0)), 4, 0, 0, 0, 1, 2, 3, 4]);
+  };
+  it.each([
+    ['mono, in single bytes', encodeWav(tone(0.1, 8000)), 1],
+    ['mono, in odd pieces', encodeWav(tone(0.1, 8000)), 45],
+    ['stereo with a chunk after the sound, in threes', stereo(), 3],
+    ['stereo, whole', stereo(), 100_000],
+  ])('reads %s as the whole file would be read', (_name, file, size) => {
+    const stream = new WavStream();
+    const parts: Int16Array[] = [];
+    for (let at = 0; at < file.length; at += size) parts.push(stream.push(file.subarray(at, at + size)));
+    const whole = decodeWav(file);
+    expect(stream.sampleRate).toBe(whole.sampleRate);
+    expect(Array.from(parts.flatMap((p) => Array.from(p)))).toEqual(Array.from(whole.samples));
   });
 });
 

@@ -13,7 +13,7 @@ export type Piece = Mp3Piece | WavPiece;
  * parallel on the encoder pool): joined at sentence ends, the encoder's few milliseconds of
  * lead-in silence fall into a pause anyway.
  */
-export async function toPiece(audio: Exclude<SynthAudio, { kind: 'mp3-stream' }>, format: AudioFormat, encoder: Mp3Encoder, kbps: number): Promise<Piece> {
+export async function toPiece(audio: Exclude<SynthAudio, { kind: 'mp3-stream' | 'pcm-stream' }>, format: AudioFormat, encoder: Mp3Encoder, kbps: number): Promise<Piece> {
   if (audio.kind === 'encoded' && audio.format === format && format === 'mp3') return { format, data: audio.data };
   if (audio.kind === 'encoded' && audio.format === 'mp3') throw new Error('an MP3 segment cannot be turned into another format');
   const pcm = audio.kind === 'pcm' ? { sampleRate: audio.sampleRate, samples: audio.samples } : decodeWav(audio.data);

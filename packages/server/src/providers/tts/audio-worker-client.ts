@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import type { Mp3Encoder, Pcm } from './types.ts';
+import type { Mp3Encoder, Mp3StreamEncoder, Pcm } from './types.ts';
 
 export interface EspeakSettings {
   voice: string;
@@ -78,6 +78,24 @@ export class AudioWorker implements Mp3Encoder {
     return r.data as Uint8Array;
   }
 
+  /** Samples in pieces on this thread; each call waits for the one before. */
+  openMp3Stream(sampleRate: number, kbps: number): Mp3StreamEncoder {
+    const sid = this.nextId++;
+    let last: Promise<unknown> = this.call({ op: 'mp3-open', sid, sampleRate, kbps });
+    const send = (message: Record<string, unknown>, transfer: ArrayBuffer[] = []) => {
+      const next = last.then(() => this.call({ ...message, sid }, transfer));
+      last = next.catch(() => {});
+      return next.then((r) => r.data as Uint8Array);
+    };
+    return {
+      write: (samples) => {
+        const own = samples.slice();
+        return send({ op: 'mp3-write', samples: own }, [own.buffer]);
+      },
+      end: () => send({ op: 'mp3-end' }),
+    };
+  }
+
   async close(): Promise<void> {
     const worker = this.worker;
     this.worker = null;
@@ -107,6 +125,10 @@ export class AudioWorkerPool implements Mp3Encoder {
 
   encodeMp3(pcm: Pcm, kbps: number): Promise<Uint8Array> {
     return this.idle().encodeMp3(pcm, kbps);
+  }
+
+  openMp3Stream(sampleRate: number, kbps: number): Mp3StreamEncoder {
+    return this.idle().openMp3Stream(sampleRate, kbps);
   }
 
   /** Starts every thread and loads what it needs, so that no reading pays for it. */

@@ -3,6 +3,8 @@
 // Messages: { id, op: 'warm', espeak }                                     -> { id, ok }
 //           { id, op: 'espeak', text, voice, rate, pitch, volume, range } -> { id, ok, sampleRate, samples }
 //           { id, op: 'mp3', samples, sampleRate, kbps }                    -> { id, ok, data }
+//           { id, op: 'mp3-open', sid, sampleRate, kbps }, then 'mp3-write' { sid, samples }
+//             and 'mp3-end' { sid }                                        -> { id, ok, data } each
 //           failures                                                        -> { id, ok: false, error }
 import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -52,14 +54,15 @@ async function synthesize({ text, voice, rate, pitch, volume, range }) {
 
 let lame = null;
 
-// LAME in WebAssembly: about ten times the speed of LAME ported to JavaScript.
-async function mp3Encoder() {
+// LAME in WebAssembly: about ten times the speed of LAME ported to JavaScript. Compiled once; each
+// encoder is an instance of it.
+async function lameModule() {
   if (!lame) {
     lame = (async () => {
       const require = createRequire(import.meta.url);
       const { createEncoder } = await import('wasm-media-encoders');
-      const wasm = await fs.readFile(require.resolve('wasm-media-encoders/wasm/mp3'));
-      return createEncoder('audio/mpeg', wasm);
+      const module = await WebAssembly.compile(await fs.readFile(require.resolve('wasm-media-encoders/wasm/mp3')));
+      return { createEncoder, module, shared: await createEncoder('audio/mpeg', module) };
     })();
     lame.catch(() => (lame = null));
   }
@@ -67,26 +70,53 @@ async function mp3Encoder() {
 }
 
 const BLOCK = 1152 * 32;
+const block = new Float32Array(BLOCK);
 
-async function encodeMp3({ samples, sampleRate, kbps }) {
-  const encoder = await mp3Encoder();
-  encoder.configure({ channels: 1, sampleRate, bitrate: kbps });
-  const parts = [];
-  const block = new Float32Array(BLOCK);
-  for (let i = 0; i < samples.length; i += BLOCK) {
-    const n = Math.min(BLOCK, samples.length - i);
-    for (let j = 0; j < n; j++) block[j] = samples[i + j] / 32768;
-    // The encoder answers a view of its own memory, reused by the next call.
-    parts.push(encoder.encode([block.subarray(0, n)]).slice());
-  }
-  parts.push(encoder.finalize().slice());
+const join = (parts) => {
   const data = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const p of parts) {
     data.set(p, at);
     at += p.length;
   }
-  return { data };
+  return data;
+};
+
+/** Encodes samples on a configured encoder; the encoder answers views of its memory, copied here. */
+function encodeSamples(encoder, samples) {
+  const parts = [];
+  for (let i = 0; i < samples.length; i += BLOCK) {
+    const n = Math.min(BLOCK, samples.length - i);
+    for (let j = 0; j < n; j++) block[j] = samples[i + j] / 32768;
+    parts.push(encoder.encode([block.subarray(0, n)]).slice());
+  }
+  return parts;
+}
+
+async function encodeMp3({ samples, sampleRate, kbps }) {
+  const { shared } = await lameModule();
+  shared.configure({ channels: 1, sampleRate, bitrate: kbps });
+  const parts = encodeSamples(shared, samples);
+  parts.push(shared.finalize().slice());
+  return { data: join(parts) };
+}
+
+// Encoders for samples arriving in pieces, by session.
+const sessions = new Map();
+
+async function streamOp({ op, sid, sampleRate, kbps, samples }) {
+  if (op === 'mp3-open') {
+    const { createEncoder, module } = await lameModule();
+    const encoder = await createEncoder('audio/mpeg', module);
+    encoder.configure({ channels: 1, sampleRate, bitrate: kbps });
+    sessions.set(sid, encoder);
+    return { data: new Uint8Array(0) };
+  }
+  const encoder = sessions.get(sid);
+  if (!encoder) throw new Error(`no MP3 stream ${sid}`);
+  if (op === 'mp3-write') return { data: join(encodeSamples(encoder, samples)) };
+  sessions.delete(sid);
+  return { data: encoder.finalize().slice() };
 }
 
 parentPort.on('message', async (msg) => {
@@ -96,6 +126,9 @@ parentPort.on('message', async (msg) => {
       parentPort.postMessage({ id: msg.id, ok: true, sampleRate, samples }, [samples.buffer]);
     } else if (msg.op === 'mp3') {
       const { data } = await encodeMp3(msg);
+      parentPort.postMessage({ id: msg.id, ok: true, data }, [data.buffer]);
+    } else if (msg.op.startsWith('mp3-')) {
+      const { data } = await streamOp(msg);
       parentPort.postMessage({ id: msg.id, ok: true, data }, [data.buffer]);
     } else if (msg.op === 'warm') {
       // A first short reading compiles the hot paths, which otherwise slow the first real one.

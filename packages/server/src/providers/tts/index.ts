@@ -5,7 +5,7 @@ import { createEspeakProvider } from './espeak.ts';
 import { createOpenAiTtsProvider } from './openai.ts';
 import type { Mp3Encoder, TtsProvider } from './types.ts';
 
-export type { AudioFormat, Mp3Encoder, Pcm, SynthAudio, TtsProvider, VoiceParams } from './types.ts';
+export type { AudioFormat, Mp3Encoder, Mp3StreamEncoder, Pcm, SynthAudio, TtsProvider, VoiceParams } from './types.ts';
 export { MSG_UNSUPPORTED_LANGUAGE, TtsError } from './types.ts';
 
 export interface Tts {
@@ -18,7 +18,11 @@ export interface Tts {
 export function createTts(config: TtsConfig): Tts {
   const engines = new AudioWorkerPool(config.provider === 'espeak' ? config.engineThreads : 1);
   const pool = new AudioWorkerPool(config.encoderThreads);
-  const encoder: Mp3Encoder = { encodeMp3: (pcm, kbps) => pool.encodeMp3(pcm, kbps), warm: () => pool.warm({ espeak: false }) };
+  const encoder: Mp3Encoder = {
+    encodeMp3: (pcm, kbps) => pool.encodeMp3(pcm, kbps),
+    openMp3Stream: (sampleRate, kbps) => pool.openMp3Stream(sampleRate, kbps),
+    warm: () => pool.warm({ espeak: false }),
+  };
   const provider =
     config.provider === 'baidu'
       ? createBaiduProvider(config)

@@ -3,7 +3,7 @@ import type { TtsConfig } from '../../config/tts.ts';
 import { applyGain } from './pcm.ts';
 import type { SynthAudio, TtsProvider, VoiceParams } from './types.ts';
 import { scale, speakerKind } from './voice-map.ts';
-import { decodeWav } from './wav.ts';
+import { decodeWav, WavStream } from './wav.ts';
 
 /** A spoken hint for models that take instructions; the tts-1 family has no pitch control at all. */
 function pitchInstruction(pit: number): string | undefined {
@@ -20,7 +20,8 @@ export function openAiVoice(voices: Record<string, string>, per: number): string
 
 /**
  * Any OpenAI-compatible `/audio/speech` endpoint. WAV is asked for (every compatible server has
- * it) so that loudness, which the interface lacks, can be applied to the samples here.
+ * it) so that loudness, which the interface lacks, can be applied to the samples here; they are
+ * passed on as the reply streams in.
  */
 export function createOpenAiTtsProvider(config: TtsConfig): TtsProvider {
   const { baseUrl, apiKey, model, voices } = config.openai;
@@ -45,8 +46,19 @@ export function createOpenAiTtsProvider(config: TtsConfig): TtsProvider {
         },
         { signal },
       );
-      const pcm = decodeWav(new Uint8Array(await res.arrayBuffer()));
-      return { kind: 'pcm', ...applyGain(pcm, scale(voice.vol, 0.3, 1, 2)) };
+      const gain = scale(voice.vol, 0.3, 1, 2);
+      const body = res.body;
+      if (!body) return { kind: 'pcm', ...applyGain(decodeWav(new Uint8Array(await res.arrayBuffer())), gain) };
+      // The samples are handed on as the file arrives.
+      async function* samples() {
+        const wav = new WavStream();
+        for await (const bytes of body as AsyncIterable<Uint8Array>) {
+          const got = wav.push(bytes);
+          if (got.length) yield applyGain({ sampleRate: wav.sampleRate, samples: got }, gain);
+        }
+        if (!wav.sampleRate) throw new Error('the speech service answered no WAV sound');
+      }
+      return { kind: 'pcm-stream', chunks: samples() };
     },
   };
 }

@@ -21,13 +21,20 @@ export interface Pcm {
 }
 
 /**
- * A provider answers raw samples, a finished file in the asked format, or an MP3 file still
- * arriving from upstream (its pieces in order; the iteration throws if the transfer breaks).
+ * A provider answers raw samples, a finished file in the asked format, or an MP3 file or samples
+ * still arriving from upstream (in order; the iteration throws if the transfer breaks).
  */
 export type SynthAudio =
   | ({ kind: 'pcm' } & Pcm)
   | { kind: 'encoded'; format: AudioFormat; data: Uint8Array }
-  | { kind: 'mp3-stream'; chunks: AsyncIterable<Uint8Array> };
+  | { kind: 'mp3-stream'; chunks: AsyncIterable<Uint8Array> }
+  | { kind: 'pcm-stream'; chunks: AsyncIterable<Pcm> };
+
+/** Samples still arriving, encoded as they come: each call answers the MP3 bytes ready so far. */
+export interface Mp3StreamEncoder {
+  write(samples: Int16Array): Promise<Uint8Array>;
+  end(): Promise<Uint8Array>;
+}
 
 export interface TtsProvider {
   /** Identifies the engine and its fixed settings; part of the cache key, so a change re-synthesises. */
@@ -48,6 +55,8 @@ export interface TtsProvider {
 /** Encodes samples as MP3; off the event loop in the real implementation. */
 export interface Mp3Encoder {
   encodeMp3(pcm: Pcm, kbps: number): Promise<Uint8Array>;
+  /** An encoder for samples that arrive in pieces, kept on one thread until its end. */
+  openMp3Stream(sampleRate: number, kbps: number): Mp3StreamEncoder;
   warm?(): Promise<void>;
   close?(): Promise<void>;
 }
