@@ -210,7 +210,7 @@ describe('OpenAI-compatible provider, streaming', () => {
       if (!r.ok) throw new Error(r.message);
       // Sound of the first half is out while upstream holds the second back.
       const first = await voice.live(r.path)!.read()[Symbol.asyncIterator]().next();
-      expect(scanMp3(first.value!).frames).toBeGreaterThan(0);
+      expect(scanMp3(first.value).frames).toBeGreaterThan(0);
       rest();
       const seconds = scanMp3(await storedFile(voice, dir, r.path)).durationSeconds;
       expect(seconds).toBeGreaterThanOrEqual(1);
