@@ -6,6 +6,7 @@ import { marked } from 'marked';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createAnswerRenderer, textOnly } from './answer.ts';
 import { highlighterWarm } from './highlighter.ts';
+import { loadHtmlTokenizer } from './htmlBalance.ts';
 import { initHighLight, newLexer, renderTokens } from './md.ts';
 import { safeMd, sanitize } from './sanitize.ts';
 import { fenceClosed, trailingCode } from './tail.ts';
@@ -17,6 +18,7 @@ let width = 375;
 beforeAll(async () => {
   initHighLight({ windowWidth: () => width });
   await highlighterWarm();
+  expect(await loadHtmlTokenizer()).toBe(true);
 });
 
 function randomPieces(text: string, seed: number, max: number): string[] {
@@ -201,6 +203,12 @@ describe('a streamed answer', () => {
     ['a quote inside an unquoted value, closed later', '<div><i title=a\'b>斜</i><b>粗</b>\'</div>'],
     ['a tag that runs over blank lines', '<div><b\n\ntitle="x">粗</div>'],
   ] as const;
+  it('sanitises the blocks after closed raw HTML apart', () => {
+    const r = createAnswerRenderer();
+    r.update('<div><b>粗</b></div>\n\n第一段\n\n第二段\n\n第三');
+    expect(r.blocks().map((b) => b.html.trim())).toEqual(['<div><b>粗</b></div>', '<p>第一段</p>', '<p>第二段</p>', '<p>第三</p>']);
+  });
+
   it.each(RAW_HTML)('gives the whole render wherever a piece ends, with raw HTML: %s', (_name, html) => {
     const text = `前言\n\n${html}\n\n后文一\n\n后文二 **加粗**\n`;
     for (let cut = 1; cut < text.length; cut++) {

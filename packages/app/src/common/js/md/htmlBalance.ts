@@ -3,7 +3,28 @@
 // the whole answer is parsed. Such blocks are sanitised together, so that their HTML is the same as
 // the whole answer's; blocks whose raw HTML is closed, or that have none, stand alone.
 import type { Token } from 'marked';
-import { Tokenizer, TokenizerMode, type Token as Token5, type TokenHandler } from 'parse5';
+import type { Token as Token5, TokenHandler } from 'parse5';
+
+type Parse5 = typeof import('parse5');
+// parse5's tokenizer carries the whole table of named character references (about 110 KB), so it is
+// fetched with the first answer that holds raw HTML; until then such blocks are kept together.
+let parse5: Parse5 | null = null;
+let loading: Promise<boolean> | null = null;
+
+/** Loads the HTML tokenizer (once); true when it is ready. */
+export function loadHtmlTokenizer(): Promise<boolean> {
+  loading ??= import('parse5').then(
+    (mod) => {
+      parse5 = mod;
+      return true;
+    },
+    () => {
+      loading = null;
+      return false;
+    },
+  );
+  return loading;
+}
 
 /** The raw HTML elements still open after some blocks; BARRIER: cannot tell, keep the rest together. */
 export type HtmlState = readonly string[] | typeof BARRIER;
@@ -40,13 +61,17 @@ function rawHtml(token: Token, out: string[]): void {
 class Scan implements TokenHandler {
   stack: string[] = [];
   ok = true;
-  private readonly tokenizer = new Tokenizer({}, this);
+  private readonly tokenizer;
+
+  constructor(private readonly p5: Parse5) {
+    this.tokenizer = new p5.Tokenizer({}, this);
+  }
 
   /** Reads one raw HTML part; false once the blocks after it cannot be sanitised apart. */
   read(html: string): boolean {
     this.tokenizer.write(html, false);
     // a tag, comment or character reference still open at the end swallows what follows it
-    if (this.tokenizer.state !== TokenizerMode.DATA) this.ok = false;
+    if (this.tokenizer.state !== this.p5.TokenizerMode.DATA) this.ok = false;
     return this.ok;
   }
 
@@ -81,7 +106,11 @@ export function afterToken(state: HtmlState, token: Token): HtmlState {
   const parts: string[] = [];
   rawHtml(token, parts);
   if (parts.length === 0) return state;
-  const scan = new Scan();
+  if (!parse5) {
+    void loadHtmlTokenizer();
+    return BARRIER;
+  }
+  const scan = new Scan(parse5);
   scan.stack = [...state];
   for (const part of parts) if (!scan.read(part)) return BARRIER;
   return scan.stack.length === 0 ? CLOSED : scan.stack;

@@ -3,6 +3,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createAnswerRenderer, type AnswerBlock } from './answer.ts';
 import { highlighterReady, loadHighlighter } from './highlighter.ts';
+import { loadHtmlTokenizer } from './htmlBalance.ts';
 import { initHighLight, md } from './md.ts';
 import { safeMd } from './sanitize.ts';
 
@@ -26,6 +27,15 @@ describe('before highlight.js has loaded', () => {
     expect(blocks.map((b) => b.html).join('')).toBe(safeMd(text));
     expect(r.html()).toContain('<span class="hljs-keyword">if</span>');
     expect(await loadHighlighter()).toBe(true);
+  });
+
+  it('keeps the blocks after raw HTML together until the HTML tokenizer has loaded', async () => {
+    const text = '<div>x</div>\n\n第一段\n\n第二段\n\n第三';
+    const r = createAnswerRenderer();
+    expect(r.update(text)).toHaveLength(1);
+    expect(r.html()).toBe(safeMd(text));
+    expect(await loadHtmlTokenizer()).toBe(true);
+    expect(r.update(text + '段')).toHaveLength(4);
   });
 
   it('keeps code plain when the chunk cannot be fetched, and tries again on the next render', async () => {
