@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { TtsConfig } from '../config/tts.ts';
 import type { FileStore } from '../providers/storage/local.ts';
 import { toPiece } from '../providers/tts/assemble.ts';
-import { createFairShare } from '../providers/tts/fair-share.ts';
+import { createFairShare, type Owner } from '../providers/tts/fair-share.ts';
 import { createTts, MSG_UNSUPPORTED_LANGUAGE, TtsError, type AudioFormat, type Mp3Encoder, type Mp3StreamEncoder, type Pcm, type TtsProvider, type VoiceParams } from '../providers/tts/index.ts';
 import { LiveAudio } from '../providers/tts/live-audio.ts';
 import { Mp3FrameStream, mp3Frames } from '../providers/tts/mp3.ts';
@@ -128,94 +128,88 @@ export function createVoiceService(deps: VoiceDeps): VoiceService {
     }
   }
 
+  /** One segment's MP3 frames, appended as they come: upstream's stream is passed on while it arrives. */
+  function mp3Segment(segment: string, voice: VoiceParams, owner: Owner, abort: AbortController): LiveAudio {
+    const part = new LiveAudio(CONTENT_TYPES.mp3);
+    const frames = new Mp3FrameStream();
+    // A streaming upstream keeps its slot until it has sent everything; encoding is done outside it.
+    share
+      .run(
+        owner,
+        async () => {
+          const audio = await provider.synthesize(segment, voice, abort.signal);
+          if (audio.kind === 'mp3-stream') for await (const chunk of audio.chunks) part.push(frames.push(chunk));
+          else if (audio.kind === 'pcm-stream') await encodeStream(audio.chunks, (mp3) => part.push(frames.push(mp3)));
+          else return audio;
+          return null;
+        },
+        abort.signal,
+      )
+      .then(async (audio) => {
+        if (audio) {
+          const piece = await toPiece(audio, 'mp3', encoder, config.mp3Kbps);
+          if (piece.format === 'mp3') part.push(mp3Frames(piece.data));
+        } else {
+          part.push(frames.end());
+        }
+        part.end();
+      })
+      .catch((err: unknown) => {
+        abort.abort(err);
+        part.fail(err);
+      });
+    return part;
+  }
+
+  /** One segment's samples, for a WAV file. */
+  async function pcmSegment(segment: string, voice: VoiceParams, owner: Owner, abort: AbortController): Promise<Pcm> {
+    try {
+      const audio = await share.run(owner, () => provider.synthesize(segment, voice, abort.signal), abort.signal);
+      if (audio.kind === 'mp3-stream') throw new Error('an MP3 segment cannot be turned into another format');
+      if (audio.kind !== 'pcm-stream') return (await toPiece(audio, 'wav', encoder, config.mp3Kbps)) as Pcm;
+      const pieces: Pcm[] = [];
+      for await (const pcm of audio.chunks) pieces.push(pcm);
+      return concatPcm(pieces);
+    } catch (err) {
+      abort.abort(err);
+      throw err;
+    }
+  }
+
   /**
-   * Starts every segment at once on the shared slots, and appends each segment's sound to the file
-   * in order as soon as it and those before it are ready.
+   * Starts every segment at once on the shared slots. An MP3 grows in order as each segment and
+   * those before it are ready, and is stored once whole; a WAV, whose header holds the length of
+   * the whole, is stored first and then answered.
    */
   async function produce(rel: string, voice: VoiceParams, text: string, file: LiveAudio): Promise<void> {
     const started = performance.now();
     const segments = splitSegments(withPauses(text), provider.maxSegmentChars, FIRST_SEGMENT_CHARS);
     const abort = new AbortController();
     const owner = share.owner(provider.concurrency);
-    const synth = (segment: string) => share.run(owner, () => provider.synthesize(segment, voice, abort.signal), abort.signal);
     let firstMs = 0;
     try {
       if (voice.format === 'mp3') {
-        const parts = segments.map((segment) => {
-          const part = new LiveAudio(CONTENT_TYPES.mp3);
-          share
-            .run(
-              owner,
-              async () => {
-                const audio = await provider.synthesize(segment, voice, abort.signal);
-                if (audio.kind === 'pcm' || audio.kind === 'encoded') return audio;
-                // Upstream's sound is passed on frame by frame, holding the slot while it arrives.
-                const frames = new Mp3FrameStream();
-                if (audio.kind === 'mp3-stream') {
-                  for await (const chunk of audio.chunks) part.push(frames.push(chunk));
-                } else {
-                  await encodeStream(audio.chunks, (mp3) => part.push(frames.push(mp3)));
-                }
-                part.push(frames.end());
-                return null;
-              },
-              abort.signal,
-            )
-            .then(async (audio) => {
-              if (audio) part.push(mp3Frames(((await toPiece(audio, 'mp3', encoder, config.mp3Kbps)) as { data: Uint8Array }).data));
-              part.end();
-            })
-            .catch((err: unknown) => {
-              abort.abort(err);
-              part.fail(err);
-            });
-          return part;
-        });
+        const parts = segments.map((segment) => mp3Segment(segment, voice, owner, abort));
         for (const part of parts) {
           for await (const chunk of part.read()) {
             if (file.size === 0) firstMs = performance.now() - started;
             file.push(chunk);
           }
         }
+        file.end();
+        await files.put(rel, file.whole());
       } else {
-        // A WAV header holds the length of the whole, so the file is answered once it is stored.
-        const pcm = await Promise.all(
-          segments.map((segment) =>
-            synth(segment)
-              .then(async (audio) => {
-                if (audio.kind === 'mp3-stream') throw new Error('an MP3 segment cannot be turned into another format');
-                if (audio.kind !== 'pcm-stream') return toPiece(audio, 'wav', encoder, config.mp3Kbps);
-                const pieces: Pcm[] = [];
-                for await (const pcm of audio.chunks) pieces.push(pcm);
-                return concatPcm(pieces);
-              })
-              .catch((err: unknown) => {
-                abort.abort(err);
-                throw err;
-              }),
-          ),
-        );
-        const wav = encodeWav(concatPcm(pcm as unknown as Pcm[]));
+        const wav = encodeWav(concatPcm(await Promise.all(segments.map((segment) => pcmSegment(segment, voice, owner, abort)))));
         await files.put(rel, wav);
         file.push(wav);
         file.end();
-        inFlight.delete(rel);
-        log.info({ provider: provider.id, chars: charCount(text), segments: segments.length, bytes: file.size, ms: Math.round(performance.now() - started) }, 'speech synthesised');
-        return;
       }
-      file.end();
+      log.info({ provider: provider.id, chars: charCount(text), segments: segments.length, bytes: file.size, firstMs: Math.round(firstMs), ms: Math.round(performance.now() - started) }, 'speech synthesised');
     } catch (err) {
       abort.abort(err);
-      file.fail(err);
-      inFlight.delete(rel);
-      return;
-    }
-    try {
-      await files.put(rel, file.whole());
-      const ms = Math.round(performance.now() - started);
-      log.info({ provider: provider.id, chars: charCount(text), segments: segments.length, bytes: file.size, firstMs: Math.round(firstMs), ms }, 'speech synthesised');
-    } catch (err) {
-      log.warn({ err, path: rel }, 'synthesised speech could not be stored');
+      // Listeners who had the whole MP3 keep it; it is just not stored, so the next request reads again.
+      if (file.finished) log.warn({ err, path: rel }, 'synthesised speech could not be stored');
+      else file.fail(err);
     } finally {
       inFlight.delete(rel);
     }

@@ -251,6 +251,8 @@ describe('TTS settings', () => {
     [{ TTS_PROVIDER: 'openai' }, /TTS_OPENAI_API_KEY/],
     [{ TTS_MP3_KBPS: '33' }, /TTS_MP3_KBPS/],
     [{ TTS_OPENAI_VOICES: 'nova' }, /TTS_OPENAI_VOICES/],
+    [{ TTS_ENGINE_THREADS: '0' }, /TTS_ENGINE_THREADS/],
+    [{ TTS_WARM_START: 'maybe' }, /TTS_WARM_START/],
   ])('refuses %o', (env, message) => {
     expect(() => loadTtsConfig(env)).toThrow(message);
   });
