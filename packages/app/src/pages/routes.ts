@@ -35,7 +35,7 @@ export const ROUTES: readonly Route[] = [
   { path: '/pages/user/password', ...titled('设置密码'), ...code(() => import('./user/password/controller.ts').then((m) => m.PasswordController), () => import('./user/password/View.vue')) },
   { path: '/pages/user/change_mobile', ...titled('更换手机号'), ...code(() => import('./user/change_mobile/controller.ts').then((m) => m.ChangeMobileController), () => import('./user/change_mobile/View.vue')) },
   { path: '/pages/user/favorite', ...titled('我的收藏', { pullDownRefresh: true }), ...code(() => import('./user/favorite/controller.ts').then((m) => m.FavoriteController), () => import('./user/favorite/View.vue')) },
-  { path: '/pages/role/role', ...own() },
+  { path: '/pages/role/role', ...own(), ...code(() => import('./role/role/controller.ts').then((m) => m.RoleController), () => import('./role/role/View.vue')) },
   { path: '/pages/help/del', ...titled('注销账号'), ...code(() => import('./help/del/controller.ts').then((m) => m.DelController), () => import('./help/del/View.vue')) },
   { path: '/pages/preview/preview', ...titled('预览'), ...code(() => import('./preview/preview/controller.ts').then((m) => m.PreviewController), () => import('./preview/preview/View.vue')) },
   {

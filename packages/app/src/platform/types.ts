@@ -17,11 +17,13 @@ import type { AudioPort } from './audio.ts';
 import type { FilePort } from './files.ts';
 import type { AppCachePort, ImagePickerPort } from './media.ts';
 import type { SignInPort } from './oauth.ts';
+import type { RecognizerPort } from './speech.ts';
 import type { ShellPorts, ShellUiPort } from './shell.ts';
 export type * from './audio.ts';
 export type * from './files.ts';
 export type * from './shell.ts';
 export type * from './oauth.ts';
+export type * from './speech.ts';
 export type * from './media.ts';
 
 /** Result of an asynchronous platform call. */
@@ -240,6 +242,8 @@ export interface Platform extends ShellPorts {
   readonly files: FilePort;
   readonly cookies: CookiePort;
   readonly signIn: SignInPort;
+  /** The speech recogniser (speech.ts). */
+  readonly recognizer: RecognizerPort;
   readonly imagePicker: ImagePickerPort;
   readonly appCache: AppCachePort;
 }

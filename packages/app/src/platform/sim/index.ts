@@ -17,6 +17,7 @@ import { createSimCache, createSimPicker, type SimCacheControls, type SimPickerC
 import { createSimFiles } from './files.ts';
 import { createSimSignIn, type SimSignInControls, type SimSignInOptions } from './oauth.ts';
 import { createSimShell, type SimShellControls, type SimShellOptions } from './shell.ts';
+import { createSimRecognizer, type SimHearing, type SimRecognizerControls } from './speech.ts';
 import { createSimSocket, type SimSocketHandler, type SimSocketPeer, type SimSockets } from './socket.ts';
 
 export type { SimExchange, SimFile, SimHandler, SimReply } from './http.ts';
@@ -25,6 +26,7 @@ export type { SimIdentifiers, SimOs } from './defaults.ts';
 export type { SimAppleAccount, SimSignInControls, SimSignInOptions } from './oauth.ts';
 export type { SimCacheControls, SimPick, SimPicture, SimPickerControls } from './media.ts';
 export type { SimLifecycleLog, SimModal, SimShellControls, SimShellOptions } from './shell.ts';
+export type { SimHearing, SimRecognizerControls, SimUtterance } from './speech.ts';
 
 export interface SimOptions {
   /** Default "android". */
@@ -53,6 +55,8 @@ export interface SimOptions {
   shell?: SimShellOptions;
   /** Start of the clock in ms since the epoch (default: the real time). */
   now?: number;
+  /** Where the recogniser's unscripted runs get what the user says (default: they time out). */
+  hearing?: SimHearing;
   /** Also print log lines to the console. */
   echoLogs?: boolean;
 }
@@ -72,6 +76,8 @@ export interface SimControls {
   readonly sockets: SimSocketPeer[];
   readonly signIn: SimSignInControls;
   readonly shell: SimShellControls;
+  /** What the speech recogniser hears, and how the app used it. */
+  readonly speech: SimRecognizerControls;
   /** What the user picks in the picture picker. */
   readonly picker: SimPickerControls;
   /** The app's cache directory. */
@@ -130,6 +136,7 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
   const signIn = createSimSignIn(os, () => runtime === 'app', options.signIn);
   const picker = createSimPicker(net.files);
   const cache = createSimCache(net.files, os);
+  const speech = createSimRecognizer((line) => void logs.push({ level: 'info', text: line }), options.hearing);
   const shell = createSimShell(options.shell ?? {}, { write: (level, ...parts) => void logs.push({ level, text: lineOf(parts) }) });
 
   const later = <T>(value: () => T): Promise<T> =>
@@ -159,6 +166,7 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
     cookies,
     signIn: signIn.controls,
     shell: shell.controls,
+    speech: speech.controls,
     picker: picker.controls,
     cache: cache.controls,
   };
@@ -200,6 +208,7 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
     // a phone has no web page, so no cookies
     cookies: { write: (cookie) => runtime === 'web' && cookies.push(cookie) > 0 },
     signIn: signIn.port,
+    recognizer: speech.port,
     imagePicker: picker.port,
     appCache: cache.port,
     ...shell.ports,

@@ -5,6 +5,7 @@ import { createWebAudio } from './audio.ts';
 import { createWebFiles } from './files.ts';
 import { createWebImagePicker, webAppCache } from './media.ts';
 import { createWebSignIn } from './oauth.ts';
+import { createWebRecognizer } from './speech.ts';
 import { createLocalStorage } from './storage.ts';
 import { webSystemInfo } from './system.ts';
 import { createWebShell } from './shell.ts';
@@ -81,6 +82,7 @@ export function createWebPlatform(win: Window = window): Platform {
       },
     },
     signIn: createWebSignIn(win),
+    recognizer: createWebRecognizer(log),
     imagePicker: createWebImagePicker(win),
     appCache: webAppCache,
     ...shell.ports,

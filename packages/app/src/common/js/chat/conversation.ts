@@ -38,6 +38,8 @@ export interface ConversationOptions {
   onTemplate?: (template: TemplateField[], role: RoleRecord | null) => void;
   /** How long after the stop button the connection closes: the Q&A tab at once. */
   stopCloseMs?: number;
+  /** False where the page is open only to a signed-in user: clearing asks for no sign-in. */
+  clearAsksSignIn?: boolean;
 }
 
 interface StreamEventLike {
@@ -207,7 +209,7 @@ export class Conversation {
   }
 
   clear(): void {
-    if (!isLogin()) {
+    if (this.chat.options.clearAsksSignIn !== false && !isLogin()) {
       goto(AppConfig.loginPage);
       return;
     }

@@ -3,9 +3,9 @@
 // update check.
 import { Api, type Notice, type TipGroup } from '@zelmora/protocol';
 import { Conversation } from '../../../common/js/chat/conversation.ts';
-import { TEXT } from '../../../common/js/chat/message.ts';
-import { isApp, isLogin } from '../../../common/js/env.ts';
+import { isApp } from '../../../common/js/env.ts';
 import { toast } from '../../../common/js/messages.ts';
+import { showRecognizer } from '../../../common/js/speech.ts';
 import * as store from '../../../common/js/store.ts';
 import type { PageContext } from '../../context.ts';
 
@@ -63,16 +63,6 @@ export class IndexController extends Conversation {
   }
 
   showRecognizer(): void {
-    if (!isApp()) {
-      toast(TEXT.voiceAppOnly);
-      return;
-    }
-    if (!isLogin()) {
-      toast(TEXT.voiceLogin);
-      return;
-    }
-    if (this.play_key !== null) this.pause(this.play_key);
-    // The phone's recogniser is not wired in yet: the phone answers as the browser does.
-    toast(TEXT.voiceAppOnly);
+    showRecognizer(this);
   }
 }
