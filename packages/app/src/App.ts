@@ -52,7 +52,7 @@ export class App {
     if (Number(options.web_clip) > 0) store.set('web_clip', 1);
     if (isApp() && String(store.get('agree_privacy')) !== '1' && getOs() === 'ios') {
       // No start-up before consent: the consent page restarts the app once it is given.
-      p.pages.reLaunch(PRIVACY_PAGE).then((out) => {
+      void p.pages.reLaunch(PRIVACY_PAGE).then((out) => {
         if (out.ok) p.lifecycle.closeSplashscreen();
         else p.log.write('warn', 'consent page failed to open:', out.error);
       });
@@ -77,7 +77,7 @@ export class App {
     globalData.cdn_url = AppConfig.CDN_URL;
     globalData.api_url = AppConfig.API_URL;
     globalData.privacy_url = AppConfig.PRIVACY_URL;
-    p.network.type().then((out) => {
+    void p.network.type().then((out) => {
       if (out.ok) globalData.connection_type = out.value;
       else p.log.write('warn', 'network type unknown:', out.error);
     });

@@ -42,7 +42,7 @@ export async function helper(page: Page, name: string, ...args: unknown[]): Prom
   await page.evaluate(
     ([n, a]) => {
       const common = (window as unknown as { zelmora: { common: Record<string, (...x: unknown[]) => void> } }).zelmora.common;
-      common[n as string](...(a as unknown[]));
+      common[n](...a);
     },
     [name, args] as const,
   );

@@ -122,7 +122,7 @@ describe('asking on the first tab in the browser', () => {
     await live.locator('pre span.hljs-keyword', { hasText: 'return' }).waitFor();
     expect(await lengthNow()).toBeGreaterThan(second);
     // the finished paragraph above kept its node while the code block below it changed
-    expect(await intro!.evaluate((el) => el.isConnected)).toBe(true);
+    expect(await intro.evaluate((el) => el.isConnected)).toBe(true);
 
     g3.open();
     const { answer, actions } = finishedAnswer(qa, question);

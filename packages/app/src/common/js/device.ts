@@ -35,7 +35,7 @@ export function getOAID(callback?: (oaid: string) => void): void {
   if (throttled('request_aoid_ermission')) return;
   const p = platform();
   store.set('request_aoid_ermission', now());
-  p.identifiers.oaid().then((out) => {
+  void p.identifiers.oaid().then((out) => {
     if (!out.ok) {
       p.log.write('warn', 'getOAID failed:', out.error);
       return;
@@ -51,7 +51,7 @@ export function getIDFA(): string | undefined {
   const stored = text(store.get('idfa'));
   if (stored !== '') return stored;
   const p = platform();
-  p.identifiers.idfa().then((out) => {
+  void p.identifiers.idfa().then((out) => {
     if (!out.ok) {
       p.log.write('warn', 'getIDFA failed:', out.error);
       return;

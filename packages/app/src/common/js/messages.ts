@@ -14,7 +14,7 @@ export function toast(title: unknown, duration: number = DEFAULT_TOAST_MS): void
 /** A modal dialog with confirm and cancel; the answer calls one of the two functions. */
 export function confirmDialog(onConfirm?: (() => void) | null, onCancel?: (() => void) | null, title: unknown = '', content: unknown = ''): void {
   const p = platform();
-  p.ui.modal({ title: text(title), content: text(content), showCancel: true }).then((out) => {
+  void p.ui.modal({ title: text(title), content: text(content), showCancel: true }).then((out) => {
     if (!out.ok) {
       p.log.write('warn', 'dialog could not be shown:', out.error);
       return;
@@ -27,7 +27,7 @@ export function confirmDialog(onConfirm?: (() => void) | null, onCancel?: (() =>
 /** A modal dialog with the text and a confirm button only. */
 export function showAlert(content: unknown): void {
   const p = platform();
-  p.ui.modal({ title: '', content: text(content), showCancel: false }).then((out) => {
+  void p.ui.modal({ title: '', content: text(content), showCancel: false }).then((out) => {
     if (!out.ok) p.log.write('warn', 'dialog could not be shown:', out.error);
   });
 }
@@ -42,7 +42,7 @@ export function hideLoading(): void {
 
 /** Puts the text on the clipboard and says whether that worked. */
 export function copy_str(value: unknown): void {
-  platform()
+  void platform()
     .clipboard.write(text(value))
     .then((out) => toast(out.ok ? '复制成功' : '复制失败'));
 }

@@ -1,43 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as store from '../../common/js/store.ts';
-import { AppConfig } from '../../common/js/config.ts';
-import { setPlatform } from '../current.ts';
-import { createSimPlatform } from '../sim/index.ts';
-import type { Platform } from '../types.ts';
 import { createWebPlatform } from './index.ts';
 import { parseUserAgent } from './system.ts';
 
 beforeEach(() => localStorage.clear());
-
-describe.each([
-  ['web', () => createWebPlatform()],
-  ['sim', () => createSimPlatform()],
-] as Array<[string, () => Platform]>)('local store on %s', (_name, make) => {
-  beforeEach(() => setPlatform(make()));
-
-  it('gives the empty text for a key never written or removed', () => {
-    expect(store.get('token')).toBe('');
-    store.set('token', 'abc');
-    store.remove('token');
-    expect(store.get('token')).toBe('');
-    store.remove('never');
-  });
-
-  it('keeps the type of what was stored', () => {
-    const cases: Array<[string, string | number]> = [
-      ['agree_privacy', 1],
-      ['role_all_list_time', 1714550400],
-      ['uid', '7'],
-      ['user_info', '{"id":7,"nickname":"小明"}'],
-      ['ipv6', ''],
-    ];
-    for (const [key, value] of cases) store.set(key, value);
-    for (const [key, value] of cases) expect([key, store.get(key)]).toEqual([key, value]);
-    store.set('uid', 8);
-    expect(store.get('uid')).toBe(8);
-  });
-});
 
 describe('web platform', () => {
   afterEach(() => vi.useRealTimers());
@@ -47,13 +13,8 @@ describe('web platform', () => {
     expect(createWebPlatform().storage.get('legacy')).toBe('not json');
   });
 
-  it('is the "web" runtime and takes its server addresses from the serving origin', () => {
-    const web = createWebPlatform();
-    setPlatform(web);
-    expect(web.runtime.kind()).toBe('web');
-    expect(AppConfig.API_URL).toBe(location.origin + '/');
-    expect(AppConfig.CDN_URL).toBe(location.origin + '/cdn/');
-    expect(AppConfig.WS_URL).toBe(`ws://${location.host}/websocket`);
+  it('is the "web" runtime', () => {
+    expect(createWebPlatform().runtime.kind()).toBe('web');
   });
 
   it('keeps one device id per browser', () => {

@@ -8,7 +8,6 @@ import type { PageQuery } from '../../../platform/pages/types.ts';
 import type { PageContext } from '../../context.ts';
 import { closeWin, goto, hideLoading, isApp, isPC, showLoading, toast, webview } from '../../../common/js/common.ts';
 import { AppConfig } from '../../../common/js/config.ts';
-import type { GlobalData } from '../../../common/js/global.ts';
 import * as store from '../../../common/js/store.ts';
 import { empty } from '../../../common/js/utils.ts';
 

@@ -36,7 +36,7 @@ export function createWebPages(win: Window, log: LogPort, ui: WebUi, mountId = '
   const renderer: StackRenderer = {
     adopt(entry) {
       markRaw(entry.def);
-      return reactive(entry) as StackEntry;
+      return reactive<StackEntry>(entry);
     },
     rendered: (entry) => new Promise<void>((resolve) => waiting.set(entry.id, resolve)),
     changed() {
