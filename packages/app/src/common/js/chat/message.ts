@@ -1,34 +1,16 @@
 // What the conversation pages hold and show: one question with its answer, the texts they show,
 // and how a tapped control's attached values are read.
-import type { AnswerBlock } from '../../../common/js/md/index.ts';
+import type { ChatRecord } from '@zelmora/protocol';
+import type { AnswerBlock } from '../md/index.ts';
 
-export interface ChatMessage {
-  /** From the reply of the question's post or the history record; -1 for a role's greeting. */
-  id: number | string;
-  prompt: string;
-  /** Markdown source. */
-  answer: string;
+/** A history record as the page holds it: the id is -1 for a role's greeting. */
+export interface ChatMessage extends Omit<ChatRecord, 'is_fav'> {
   /** The answer's sanitised HTML; for the busy notice, the notice text itself. */
   answer_md: string;
   /** 0/1 from the server; true/false after a change on the page. */
   is_fav: number | boolean;
   /** 1 while read aloud. */
   play?: number;
-}
-
-/** A history record as the server sends it. */
-export interface ChatRecord {
-  id: number | string;
-  prompt: string;
-  answer: string;
-  is_fav: number | boolean;
-}
-
-export type { Notice, TipGroup } from '@zelmora/protocol';
-
-export interface ChatUser {
-  headimgurl: string;
-  [field: string]: unknown;
 }
 
 /** The answer being streamed, as blocks for the page to patch in place. */
