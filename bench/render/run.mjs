@@ -1,7 +1,7 @@
 // Render benchmark: streams answers in small pieces through the shipped pipeline in headless Chromium
 // and compares the main thread's time with one full render of the same answer; prints the figures.
 //   node bench/render/run.mjs [--corpus=FILE[,FILE...]] [--min-piece=4] [--max-piece=8] [--per-frame=1]
-//                             [--runs=5] [--seed=7] [--plain-every=N] [--layout] [--no-worker]
+//                             [--runs=5] [--seed=7] [--warm=1] [--plain-every=N] [--layout] [--no-worker]
 // --corpus: Markdown answers (default: the long corpus); --per-frame: pieces that arrive within one
 // frame (1: every piece drawn in a frame of its own, the costliest case); --plain-every: also time the
 // plain re-render after every piece, sampled on every N-th piece; --no-worker: highlight in the page.
@@ -33,6 +33,7 @@ const opts = {
   plainEvery: Number(arg('plain-every', 0)),
   layout: arg('layout', false) === true,
   worker: arg('no-worker', false) !== true,
+  warm: Number(arg('warm', 1)),
 };
 const runs = Number(arg('runs', 5));
 if (!(opts.minPiece >= 1 && opts.maxPiece >= opts.minPiece && opts.perFrame >= 1 && runs >= 1)) throw new Error('bad piece sizes, --per-frame or --runs');
@@ -94,7 +95,7 @@ const browser = await chromium.launch({
 try {
   const entry = chunks.filter((c) => c.entry);
   console.log(`chunks: first page ${entry.map((c) => `${c.name} ${c.kb.toFixed(0)} KB`).join(', ')}`);
-  console.log(`pieces of ${opts.minPiece}-${opts.maxPiece} characters, ${opts.perFrame} per frame (stream timed after one untimed warm-up stream, highlight cache emptied); highlighting ${opts.worker ? 'in a worker' : 'in the page'}${opts.layout ? '; layout forced after each update' : ''}; median of ${runs} runs; load average before: ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
+  console.log(`pieces of ${opts.minPiece}-${opts.maxPiece} characters, ${opts.perFrame} per frame (stream timed after ${opts.warm} untimed warm-up stream(s) of the same answer, highlight cache emptied); highlighting ${opts.worker ? 'in a worker' : 'in the page'}${opts.layout ? '; layout forced after each update' : ''}; median of ${runs} runs; load average before: ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
   let failed = false;
   for (const corpus of corpora) {
     const results = [];

@@ -27,6 +27,7 @@ export interface BenchOptions {
   plainEvery: number;
   layout: boolean;
   worker: boolean;
+  warm: number;
 }
 
 function pieces(text: string, seed: number, min: number, max: number): number[] {
@@ -127,13 +128,15 @@ async function run(opts: BenchOptions) {
   await highlighterWarm();
   const workerWarmMs = now() - t;
 
-  // one untimed stream first, as the full render above was taken warm; then an empty cache
-  const warmBox = document.createElement('div');
-  const warm = createAnswerStream({ onRender: (blocks) => patchAnswerDom(warmBox, blocks), frame: (cb) => (cb(), () => {}) });
-  for (let i = 0; i < ends.length; i++) warm.push(text.slice(i === 0 ? 0 : ends[i - 1], ends[i]));
-  warm.end();
-  await loadHighlighter();
-  warm.stop();
+  // untimed streams first, as the full render above was taken warm; then an empty cache
+  for (let w = 0; w < opts.warm; w++) {
+    const warmBox = document.createElement('div');
+    const warm = createAnswerStream({ onRender: (blocks) => patchAnswerDom(warmBox, blocks), frame: (cb) => (cb(), () => {}) });
+    for (let i = 0; i < ends.length; i++) warm.push(text.slice(i === 0 ? 0 : ends[i - 1], ends[i]));
+    warm.end();
+    await loadHighlighter();
+    warm.stop();
+  }
   setHighlightCache(false);
   setHighlightCache(true);
 

@@ -35,6 +35,61 @@ function grownBox(doc: Document, shownBox: Shown, html: string): Shown | null {
   return { key: shownBox.key, html, nodes: shownBox.nodes };
 }
 
+// Closing tags and line breaks at the end of a block's HTML, after its last text.
+const CLOSERS = /(?:<\/[a-z][a-z0-9]*>|\n)+$/;
+const CLOSER = /<\/([a-z][a-z0-9]*)>|\n/g;
+
+// A paragraph, list item or cell being written grows by text just before its closing tags: add the
+// text to the shown nodes instead of parsing the block again. Only plain text is added this way (no
+// markup, no character references, no NUL, which parsing would drop), and only where the shown nodes
+// end as those closing tags say, so the result is the DOM that parsing the new HTML would give.
+function grownText(shownBlock: Shown, html: string): Shown | null {
+  const before = shownBlock.html;
+  if (html.length <= before.length) return null;
+  const tail = CLOSERS.exec(before)?.[0];
+  if (!tail) return null;
+  // the added text may sit before any of the trailing closing tags: try the outermost first
+  const parts = tail.match(CLOSER) as string[];
+  for (let cut = 0; cut < parts.length; cut++) {
+    const kept = parts.slice(cut);
+    const end = kept.join('');
+    const head = before.slice(0, before.length - end.length);
+    if (!html.endsWith(end) || html.slice(0, head.length) !== head) continue;
+    const added = html.slice(head.length, html.length - end.length);
+    if (/[<>&\0]/.test(added)) return null;
+    const at = insertionPoint(shownBlock.nodes, kept);
+    if (!at) return null;
+    const last = at.lastChild;
+    if (last && last.nodeType === 3) (last as Text).appendData(added);
+    else at.append(added);
+    return { key: shownBlock.key, html, nodes: shownBlock.nodes };
+  }
+  return null;
+}
+
+// The element the text goes into: walking back from the end, each line break must be a text node of
+// just that and each closing tag the element it closes.
+function insertionPoint(nodes: ChildNode[], closers: string[]): Element | null {
+  let siblings: ArrayLike<ChildNode> = nodes;
+  let i = siblings.length - 1;
+  let into: Element | null = null;
+  for (let k = closers.length - 1; k >= 0; k--) {
+    const node = siblings[i];
+    if (!node) return null;
+    if (closers[k] === '\n') {
+      if (node.nodeType !== 3 || (node as Text).data !== '\n') return null;
+      i--;
+      continue;
+    }
+    if (node.nodeType !== 1 || (node as Element).localName !== closers[k].slice(2, -1)) return null;
+    into = node as Element;
+    siblings = into.childNodes;
+    i = siblings.length - 1;
+  }
+  // text added after the last closing tag's element would land outside every element
+  return into && i === siblings.length - 1 ? into : null;
+}
+
 // The container still holds what was put in last time, at its ends at least.
 function intact(container: Element, before: Shown[]): boolean {
   let first: ChildNode | undefined;
@@ -76,7 +131,7 @@ export function patchAnswerDom(container: Element, blocks: readonly AnswerBlock[
   for (let i = same; i < blocks.length; i++) {
     const block = blocks[i];
     let entry = old.get(block.key);
-    const grown = entry && entry.html !== block.html ? grownBox(doc, entry, block.html) : null;
+    const grown = entry && entry.html !== block.html ? grownBox(doc, entry, block.html) ?? grownText(entry, block.html) : null;
     if (grown) entry = grown;
     if (entry && entry.html === block.html) old.delete(block.key);
     else entry = { key: block.key, html: block.html, nodes: parse(doc, block.html) };
