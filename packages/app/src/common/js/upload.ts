@@ -1,6 +1,6 @@
 // File uploads: the same signature as requests, a smaller record in `crypto_str`, and reply
 // handling of their own (no status check, no sign-out event, no navigation).
-import { APP_VERSION, Paths, ResultCode, requestTime, type ApiResult, type UploadResult } from '@zelmora/protocol';
+import { APP_VERSION, Api, ResultCode, requestTime, type ApiResult, type UploadResult } from '@zelmora/protocol';
 import { platform } from '../../platform/current.ts';
 import { REQUEST_TIMEOUT_MS, settings } from './config.ts';
 import { isRecord, openData, seal, signedHeaders } from './http.ts';
@@ -29,7 +29,7 @@ export async function uploadOne(filePath: string, type: number | string): Promis
   const info = p.system.info();
   const crypto_str = seal({ type, app_version: APP_VERSION, system_type: info.platform, device_id: info.deviceId });
   const out = await p.upload.upload({
-    url: settings().API_URL + Paths.upload,
+    url: settings().API_URL + Api.Upload.file.path,
     filePath,
     fileField: 'file',
     formData: { crypto_str },
