@@ -19,8 +19,8 @@ const code = (controller: () => Promise<ControllerClass>, view: () => Promise<un
 
 export const ROUTES: readonly Route[] = [
   { path: '/pages/index/index', ...own('Zelmora'), ...code(() => import('./index/index/controller.ts').then((m) => m.IndexController), () => import('./index/index/View.vue')) },
-  { path: '/pages/create/index', ...titled('AI创作') },
-  { path: '/pages/helper/index', ...titled('技能大全') },
+  { path: '/pages/create/index', ...titled('AI创作'), ...code(() => import('./create/index/controller.ts').then((m) => m.CreateController), () => import('./create/index/View.vue')) },
+  { path: '/pages/helper/index', ...titled('技能大全'), ...code(() => import('./helper/index/controller.ts').then((m) => m.HelperController), () => import('./helper/index/View.vue')) },
   { path: '/pages/user/index', ...own('我的', { pullDownRefresh: true }), ...code(() => import('./user/index/controller.ts').then((m) => m.UserIndexController), () => import('./user/index/View.vue')) },
   { path: '/pages/oauth/index', ...own(), ...code(() => import('./oauth/index/controller.ts').then((m) => m.HubController), () => import('./oauth/index/View.vue')) },
   { path: '/pages/oauth/login', ...titled('手机号登录'), ...code(() => import('./oauth/login/controller.ts').then((m) => m.LoginController), () => import('./oauth/login/View.vue')) },
