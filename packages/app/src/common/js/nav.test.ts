@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { blankPhone, pathsOf, settle } from '../../../test/helpers/phone.ts';
-import { addUrlParam, closeWin, goto, param, toLogin, webview } from './nav.ts';
+import { addUrlParam, closeWin, goto, openLink, param, toLogin, webview } from './nav.ts';
 
 describe('param', () => {
   it.each([
@@ -29,6 +29,17 @@ describe('addUrlParam', () => {
 describe('navigation helpers', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
+
+  it('openLink: a web address beside the app (the in-app web page on a phone), anything else nowhere', async () => {
+    const p = await blankPhone({ storage: { token: 't' } });
+    for (const href of ['javascript:alert(1)', '#top', '/pages/help/about', 'mailto:a@b.cn']) openLink(href);
+    await settle(vi);
+    expect(pathsOf(p)).toEqual(['/pages/index/index']);
+    openLink('https://example.com/a?b=1');
+    await settle(vi);
+    expect(pathsOf(p).at(-1)).toBe('/pages/webview/view?url=https%3A%2F%2Fexample.com%2Fa%3Fb%3D1');
+    expect(p.sim.shell.tabs).toEqual([]);
+  });
 
   it('goto opens the page with its encoded query, a lone "?" without one, and the title 200 ms later', async () => {
     const p = await blankPhone({ storage: { token: 't' } });
