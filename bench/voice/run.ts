@@ -129,42 +129,42 @@ async function apiRun(tex: string): Promise<ApiRun> {
   return { reply, first: got.first - start, whole: got.end - start, cached, seconds: scanMp3(got.bytes).durationSeconds };
 }
 
-async function browserRuns(browser: Browser, size: number, variants: number[]): Promise<number[]> {
+/** One newcomer's tap on "语音" under a fresh answer, in a fresh browser profile: ms to the first `playing`. */
+async function tapToPlaying(browser: Browser, size: number, variant: number): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
-  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.fulfill({ contentType: 'text/html', body: '<p>stand-in</p>' }));
-  await context.addInitScript((t) => localStorage.setItem('token', JSON.stringify(t)), token);
-  // The tap and the player's first sound, on the page's clock.
-  await context.addInitScript(() => {
-    const w = window as unknown as { __tap: number; __playing: number };
-    document.addEventListener('click', () => (w.__tap = performance.now()), true);
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      this.addEventListener('playing', () => (w.__playing ||= performance.now()), { once: true });
-      return play.call(this);
-    };
-  });
-  const page = await context.newPage();
-  await page.goto(base + '/h5/');
-  const qa = page.locator('[data-front="true"][data-ready="true"][data-page="/pages/index/index"]');
-  await qa.waitFor();
-  const times: number[] = [];
-  for (const variant of variants) {
+  try {
+    await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.fulfill({ contentType: 'text/html', body: '<p>stand-in</p>' }));
+    await context.addInitScript((t) => localStorage.setItem('token', JSON.stringify(t)), token);
+    // The tap and the player's first sound, on the page's clock.
+    await context.addInitScript(() => {
+      const w = window as unknown as { __tap: number; __playing: number };
+      document.addEventListener('click', () => (w.__tap = performance.now()), true);
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        this.addEventListener('playing', () => (w.__playing ||= performance.now()), { once: true });
+        return play.call(this);
+      };
+    });
+    const page = await context.newPage();
+    await page.goto(base + '/h5/');
+    const qa = page.locator('[data-front="true"][data-ready="true"][data-page="/pages/index/index"]');
+    await qa.waitFor();
     const question = `第${variant}个问题，${size}字`;
     answers.set(question, answerText(size, variant));
     await qa.getByPlaceholder('请输入问题...').fill(question);
     await qa.getByRole('button', { name: '发送' }).click();
-    const row = qa.locator('.zm-qa-row', { has: page.locator('.zm-qa-q', { hasText: question }) }).locator('xpath=following-sibling::div[1]');
-    const button = row.locator('.zm-qa-actions [role="button"]', { hasText: '语音' });
+    const button = qa.getByRole('button', { name: '语音', exact: true }).last();
     await button.waitFor({ timeout: 30_000 });
     await page.evaluate(() => Object.assign(window, { __tap: 0, __playing: 0 }));
     await button.click();
     await page.waitForFunction(() => (window as unknown as { __playing: number }).__playing > 0, null, { timeout: 30_000 });
-    times.push(await page.evaluate(() => (window as unknown as { __playing: number; __tap: number }).__playing - (window as unknown as { __tap: number }).__tap));
-    // Stop it before the next question.
-    await row.locator('.zm-qa-bars').click().catch(() => {});
+    return await page.evaluate(() => {
+      const w = window as unknown as { __playing: number; __tap: number };
+      return w.__playing - w.__tap;
+    });
+  } finally {
+    await context.close();
   }
-  await context.close();
-  return times;
 }
 
 try {
@@ -186,9 +186,9 @@ try {
   if (executablePath) {
     const browser = await chromium.launch({ executablePath, headless: true, args: ['--no-sandbox', '--disable-dev-shm-usage', '--autoplay-policy=no-user-gesture-required'] });
     try {
-      // A warm-up reading, so that the page's own first loads are not counted.
-      await browserRuns(browser, 60, [1000]);
-      for (const r of results) r.playing = await browserRuns(browser, r.size, Array.from({ length: runs }, (_, i) => 100 + i));
+      // The browser's own first start is not counted.
+      await tapToPlaying(browser, 60, 1000);
+      for (const r of results) for (let i = 0; i < runs; i++) r.playing.push(await tapToPlaying(browser, r.size, 100 + i));
     } finally {
       await browser.close();
     }

@@ -143,12 +143,13 @@ function hardSplit(text: string, max: number): string[] {
 
 /**
  * Cuts a text at sentence ends into segments of at most `max` characters, long sentences at clauses.
- * The first segment may be held shorter (`firstMax`): it is what the listener waits for.
+ * The first segments may be held shorter, `firstMax` and then twice as many each time up to `max`:
+ * the listener waits for the first, and a player starts once it holds a little more.
  */
 export function splitSegments(text: string, max: number, firstMax = max): string[] {
   const segments: string[] = [];
   let current = '';
-  const limit = () => (segments.length === 0 ? Math.min(firstMax, max) : max);
+  const limit = () => Math.min(max, firstMax * 2 ** segments.length);
   const add = (unit: string) => {
     if (!/[\p{L}\p{N}]/u.test(unit)) {
       // Stray punctuation rides with what it ends, even past the limit: it is never read alone.

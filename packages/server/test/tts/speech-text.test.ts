@@ -38,6 +38,17 @@ describe('splitSegments', () => {
     expect(segments.join('')).toBe(long);
   });
 
+  it('holds the first segments short, doubling up to the limit, and loses nothing', () => {
+    const sentences = Array.from({ length: 40 }, (_, i) => '字'.repeat(5 + (i % 7)) + '，' + '词'.repeat(3 + (i % 5)) + '。');
+    const text = sentences.join('');
+    const segments = splitSegments(text, 100, 12);
+    const limits = [12, 24, 48, 96, 100];
+    segments.forEach((s, i) => expect([i, charCount(s) <= limits[Math.min(i, 4)]]).toEqual([i, true]));
+    // Past the short ones, segments fill up to the limit again.
+    expect(segments.slice(4).some((s) => charCount(s) > 90)).toBe(true);
+    expect(segments.join('')).toBe(text);
+  });
+
   it('counts characters, not UTF-16 units', () => {
     expect(splitSegments('𠀀𠀀𠀀。', 4)).toEqual(['𠀀𠀀𠀀。']);
   });
