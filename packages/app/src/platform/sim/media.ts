@@ -39,7 +39,8 @@ export interface SimCacheControls {
 }
 
 const bytesOf = (content: Uint8Array | string) => (typeof content === 'string' ? new TextEncoder().encode(content) : content);
-const later = <T>(value: () => T) => new Promise<T>((resolve) => setTimeout(() => resolve(value()), 0));
+// Answers come in a later turn, as from the system's own screens, but without a timer.
+const later = <T>(value: () => T): Promise<T> => Promise.resolve().then(value);
 
 export function createSimPicker(files: Map<string, Uint8Array>): { port: ImagePickerPort; controls: SimPickerControls } {
   const queue: SimPick[] = [];

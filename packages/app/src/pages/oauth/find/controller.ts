@@ -36,7 +36,7 @@ export class FindController {
     this.io = markRaw({ ctx, closeTimer: null });
   }
 
-  get sms_text(): string {
+  get sendLabel(): string {
     return timerLabel(this);
   }
 

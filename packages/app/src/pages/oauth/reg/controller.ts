@@ -35,7 +35,7 @@ export class RegController {
     this.io = markRaw({ ctx });
   }
 
-  get sms_text(): string {
+  get sendLabel(): string {
     return timerLabel(this);
   }
 
