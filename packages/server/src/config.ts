@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadHttpLimits, type HttpLimits } from './config/http.ts';
 import { loadLlmConfig } from './config/llm.ts';
 import { accountsProductionProblems, loadAccountsConfig, type AccountsConfig } from './config/accounts.ts';
 import type { LlmConfig } from './config/llm.ts';
@@ -23,14 +24,21 @@ export interface Config {
     publicUrl: string;
     /** Worker processes; 1 runs in-process. */
     workers: number;
-    trustProxy: boolean;
-  };
+  } & HttpLimits;
   db: { url: string; sqliteFile: string };
   dataDir: string;
   secrets: { signSalt: string; aesPassphrase: string };
   cdn: { dir: string; publicPath: string };
   sessions: { ttlDays: number; cacheSeconds: number };
-  upload: { maxBytes: number };
+  upload: {
+    maxBytes: number;
+    /** Per user: files and bytes per (Beijing) day, and bytes kept in all. */
+    dailyCount: number;
+    dailyBytes: number;
+    totalBytes: number;
+  };
+  /** Password hashes running at once in this process, and how many may wait; beyond that, refused at once. */
+  passwords: { hashConcurrency: number; hashQueue: number };
   web: { appDist: string };
   logLevel: string;
   llm: LlmConfig;
@@ -47,8 +55,13 @@ function int(value: string | undefined, fallback: number): number {
   return Math.trunc(n);
 }
 
+const MODES = ['development', 'test', 'production'] as const;
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const mode = env.NODE_ENV === 'production' ? 'production' : env.NODE_ENV === 'test' ? 'test' : 'development';
+  const named = env.NODE_ENV ?? '';
+  // A misspelt production ("Production", "prod") must not start quietly with console SMS and development secrets.
+  if (named !== '' && !(MODES as readonly string[]).includes(named)) throw new Error(`NODE_ENV must be development, test or production (got "${named}")`);
+  const mode: Config['env'] = named === '' ? 'development' : (named as Config['env']);
   const dataDir = path.resolve(env.DATA_DIR || path.join(repoRoot, 'data'));
   return {
     env: mode,
@@ -57,14 +70,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       port: int(env.PORT, 8080),
       publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
       workers: Math.max(1, int(env.WORKERS, 1)),
-      trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+      ...loadHttpLimits(env),
     },
     db: { url: env.DATABASE_URL || '', sqliteFile: path.resolve(env.SQLITE_FILE || path.join(dataDir, 'zelmora.sqlite')) },
     dataDir,
     secrets: { signSalt: env.SIGN_SALT || DEV_SIGN_SALT, aesPassphrase: env.AES_PASSPHRASE || DEV_AES_PASSPHRASE },
     cdn: { dir: path.resolve(env.CDN_DIR || path.join(dataDir, 'cdn')), publicPath: '/cdn/' },
     sessions: { ttlDays: int(env.SESSION_TTL_DAYS, 90), cacheSeconds: int(env.SESSION_CACHE_SECONDS, 30) },
-    upload: { maxBytes: int(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024) },
+    upload: {
+      maxBytes: int(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
+      dailyCount: int(env.UPLOAD_DAILY_COUNT, 100),
+      dailyBytes: int(env.UPLOAD_DAILY_BYTES, 100 * 1024 * 1024),
+      totalBytes: int(env.UPLOAD_TOTAL_BYTES, 500 * 1024 * 1024),
+    },
+    passwords: { hashConcurrency: Math.max(1, int(env.PASSWORD_HASH_CONCURRENCY, 2)), hashQueue: Math.max(0, int(env.PASSWORD_HASH_QUEUE, 16)) },
     web: { appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'packages', 'app', 'dist')) },
     logLevel: env.LOG_LEVEL || (mode === 'test' ? 'silent' : 'info'),
     llm: loadLlmConfig(env),

@@ -1,0 +1,11 @@
+/** Failed password logins per key (a number, or a number and an address), for the growing delays. */
+export interface LoginFailuresTable {
+  key: string;
+  failures: number;
+  /** When the latest failure was counted. */
+  last_at: number;
+}
+
+export interface HardeningTables {
+  login_failures: LoginFailuresTable;
+}
