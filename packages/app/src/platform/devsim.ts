@@ -5,6 +5,7 @@ import { browserDownloads, phoneFileAudio } from './sim/browser.ts';
 import type { SimFilePort } from './sim/files.ts';
 import { createSimPlatform, type SimOs, type SimPlatform } from './sim/index.ts';
 import { createWebPlatform } from './web/index.ts';
+import { acceptedFiles, inputChooser } from './web/media.ts';
 import { createLocalStorage } from './web/storage.ts';
 
 /** The simulated phone keeps its store apart from the web edition's, under this prefix. */
@@ -31,6 +32,13 @@ export function createDevSimPlatform(win: Window, os: SimOs): SimPlatform {
   // Saved files live in the phone's own (in-memory) store, fetched over the browser's network.
   const files = sim.files as SimFilePort;
   files.setDownloadHandler(browserDownloads(win));
+  // The picker asks the browser's file chooser; the pictures land in the phone's cache as copies.
+  const choose = inputChooser(win);
+  sim.sim.picker.setFallback(async (options) => {
+    const chosen = await choose(options);
+    if (!chosen) return null;
+    return Promise.all(acceptedFiles(chosen, options).map(async (f) => ({ name: f.name, bytes: new Uint8Array(await f.arrayBuffer()) })));
+  });
   // Drawn as a phone's window: bars fixed to a page's bottom keep above the tab bar.
   win.document.documentElement.classList.add('zm-phone-window');
   const storage: StoragePort = createLocalStorage(prefixedStorage(win.localStorage, `${SIM_STORE_PREFIX}${os}:`), web.log);
