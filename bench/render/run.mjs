@@ -95,7 +95,7 @@ const browser = await chromium.launch({
 try {
   const entry = chunks.filter((c) => c.entry);
   console.log(`chunks: first page ${entry.map((c) => `${c.name} ${c.kb.toFixed(0)} KB`).join(', ')}`);
-  console.log(`pieces of ${opts.minPiece}-${opts.maxPiece} characters, ${opts.perFrame} per frame (stream timed after ${opts.warm} untimed warm-up stream(s) of the same answer, highlight cache emptied); highlighting ${opts.worker ? 'in a worker' : 'in the page'}${opts.layout ? '; layout forced after each update' : ''}; median of ${runs} runs; load average before: ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
+  console.log(`pieces of ${opts.minPiece}-${opts.maxPiece} characters, ${opts.perFrame} per frame (after ${opts.warm} untimed full render(s) and stream(s) of the same answer; highlight cache emptied before the timed stream); highlighting ${opts.worker ? 'in a worker' : 'in the page'}${opts.layout ? '; layout forced after each update' : ''}; median of ${runs} runs; load average before: ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
   let failed = false;
   for (const corpus of corpora) {
     const results = [];

@@ -14,6 +14,7 @@ import {
   sanitize,
   setHighlightWorker,
 } from '../../../packages/app/src/common/js/md/index.ts';
+import { sanitizeWritten } from '../../../packages/app/src/common/js/md/sanitize.ts';
 import { setHighlightCache } from '../../../packages/app/src/common/js/md/highlighter.ts';
 import { spawnHighlightWorker } from '../../../packages/app/src/common/js/md/spawnWorker.ts';
 import '../../../packages/app/src/common/js/md/theme.css';
@@ -92,10 +93,12 @@ async function run(opts: BenchOptions) {
   await highlighterWarm();
   const warmMs = now() - t;
 
-  // one full render of the final text, as specified (no cache): median of five
+  // one full render of the final text, as specified (no cache): median of five, after as many
+  // untimed ones as the stream gets warm-up streams below
   setHighlightCache(false);
   const fulls: number[] = [];
   let plainFinal = '';
+  for (let i = 0; i < opts.warm; i++) plainBox.innerHTML = sanitize(md(text));
   for (let i = 0; i < 5; i++) {
     t = now();
     plainFinal = sanitize(md(text));
@@ -155,6 +158,12 @@ async function run(opts: BenchOptions) {
     sanitize: (html) => {
       const at = now();
       const clean = sanitize(html);
+      sanitiseMs += now() - at;
+      return clean;
+    },
+    sanitizeWritten: (html) => {
+      const at = now();
+      const clean = sanitizeWritten(html);
       sanitiseMs += now() - at;
       return clean;
     },

@@ -8,7 +8,7 @@ import { createAnswerRenderer, textOnly } from './answer.ts';
 import { highlighterWarm } from './highlighter.ts';
 import { loadHtmlTokenizer } from './htmlBalance.ts';
 import { initHighLight, newLexer, renderTokens } from './md.ts';
-import { safeMd, sanitize } from './sanitize.ts';
+import { safeMd, sanitize, sanitizeWritten } from './sanitize.ts';
 import { fenceClosed, trailingCode } from './tail.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -333,7 +333,10 @@ describe('a growing block left unsanitised', () => {
       for (const token of newLexer().lex(HOSTILE_TEXT.slice(0, cut))) {
         if (!textOnly([token])) continue;
         const raw = renderTokens([token], { width: 283.8, plainCode: token.type === 'code' ? (token as never) : undefined });
-        expect(dom(raw).isEqualNode(dom(sanitize(raw))), `${JSON.stringify(token.raw)} -> ${raw}`).toBe(true);
+        const clean = sanitize(raw);
+        expect(dom(raw).isEqualNode(dom(clean)), `${JSON.stringify(token.raw)} -> ${raw}`).toBe(true);
+        // and once it stops growing, its sanitised bytes are found without a parse
+        expect(sanitizeWritten(raw), JSON.stringify(token.raw)).toBe(clean);
         checked++;
       }
     }

@@ -7,7 +7,7 @@ import { currentCodeWidth, sanitisedBox } from './codeBlock.ts';
 import { highlightVersion, loadHighlighter, startHighlighter } from './highlighter.ts';
 import { afterToken, BARRIER, CLOSED, type HtmlState } from './htmlBalance.ts';
 import { newLexer, renderTokens, type RenderPass } from './md.ts';
-import { sanitize as defaultSanitize } from './sanitize.ts';
+import { sanitize as defaultSanitize, sanitizeWritten } from './sanitize.ts';
 import { collectLinks, fenceClosed, finishedCount, lexTail, trailingCode, type Links } from './tail.ts';
 
 /** One top-level block of an answer; its key stays the same while the block starts at the same place. */
@@ -19,6 +19,8 @@ export interface AnswerBlock {
 export interface AnswerRendererOptions {
   /** Sanitiser for each block's HTML; the app's `sanitize` by default. */
   sanitize?: (html: string) => string;
+  /** Sanitiser for blocks marked wrote from text alone; `sanitizeWritten`, or `sanitize` when that is given. */
+  sanitizeWritten?: (html: string) => string;
   /** Called with fresh blocks once the highlighted HTML has arrived for code shown without colours. */
   onRefresh?: (blocks: AnswerBlock[]) => void;
 }
@@ -65,6 +67,7 @@ function linksKey(links: Links): string {
 
 export function createAnswerRenderer(options: AnswerRendererOptions = {}): AnswerRenderer {
   const sanitize = options.sanitize ?? defaultSanitize;
+  const written_ = options.sanitizeWritten ?? (options.sanitize ? sanitize : sanitizeWritten);
   const stats = { rebuilds: 0 };
   let text = '';
   let final = false;
@@ -94,8 +97,12 @@ export function createAnswerRenderer(options: AnswerRendererOptions = {}): Answe
     // (tested): sanitising a long one when its colours arrive would cost a frame.
     const code = tokens.length === 1 && tokens[0].type === 'code';
     const box = code && !pass.coloured;
-    const trusted = growing && !pass.coloured && textOnly(tokens);
-    const html = box || trusted ? raw : (code ? sanitisedBox(raw) : null) ?? sanitize(raw);
+    const written = !pass.coloured && textOnly(tokens);
+    const trusted = growing && written;
+    let html: string;
+    if (box || trusted) html = raw;
+    else if (code) html = sanitisedBox(raw) ?? sanitize(raw);
+    else html = written ? written_(raw) : sanitize(raw);
     const refs = text.slice(start, end).includes('[');
     return {
       start,

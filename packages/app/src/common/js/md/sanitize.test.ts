@@ -6,8 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { marked, type Tokens } from 'marked';
 import { codeBox, plainCodeHtml, sanitisedBox } from './codeBlock.ts';
 import { highlightCode, loadHighlighter } from './highlighter.ts';
-import { initHighLight } from './md.ts';
-import { safeMd, sanitize } from './sanitize.ts';
+import { initHighLight, md } from './md.ts';
+import { safeMd, sanitize, sanitizeWritten } from './sanitize.ts';
 
 beforeAll(async () => {
   initHighLight({ windowWidth: () => 375 });
@@ -111,6 +111,33 @@ describe('code boxes without colours', () => {
   ])('come back unchanged from sanitising: %s', (_name, code) => {
     const html = codeBox(plainCodeHtml(code), 283.8) + '\n';
     expect(sanitize(html)).toBe(html);
+  });
+});
+
+describe('HTML marked wrote from text alone', () => {
+  const WRITTEN = [
+    '# 标题 "引号" &copy; &notit; &#x80; &#0; a&amp;b',
+    '- [x] 完成\n- [ ] 未完成 \'单引号\'\n\n3. 第三\n4. 第四',
+    '| 左 | 中 | 右 |\n| :-- | :-: | --: |\n| `a<b` | **粗** | ~~删~~ |',
+    '> 引用 *斜* \u00a0 NUL\0 字\n\n---\n\n第二段  \n硬换行',
+  ];
+
+  it.each(WRITTEN)('gets the sanitiser\'s bytes without building a document: %j', (text) => {
+    const raw = md(text);
+    const expected = sanitize(raw);
+    const parse = vi.spyOn(DOMParser.prototype, 'parseFromString');
+    try {
+      expect(sanitizeWritten(raw)).toBe(expected);
+      expect(parse).not.toHaveBeenCalled();
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
+  it('leaves any other markup to the sanitiser', () => {
+    const raw = '<p>文字 <img src=x onerror="alert(1)"></p>\n';
+    expect(sanitizeWritten(raw)).toBe(sanitize(raw));
+    expect(sanitizeWritten(raw)).not.toContain('onerror');
   });
 });
 

@@ -69,6 +69,46 @@ export function sanitize(html: string): string {
   return p.sanitize(html) as string;
 }
 
+// The markup marked writes for text: what the sanitiser keeps of it as it is.
+const TEXT_TAG = /^<(?:\/?(?:p|h[1-6]|ul|ol|li|blockquote|table|thead|tbody|tr|th|td|strong|em|del|code|pre|br|hr)|ol start="\d+"|t[hd] align="(?:left|right|center)"|input (?:checked="" )?disabled="" type="checkbox"|code class="language-[\w+#.-]*")>$/;
+const TAG_OR_TEXT = /<[^<>]*>|[^<]+/g;
+const SERIAL_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '\u00a0': '&nbsp;' };
+let decoder: Element | null = null;
+
+// Text as the browser writes it back out: character references decoded as parsing decodes them (by
+// the browser's own tokenizer, in a text-only element), NULs dropped, then escaped.
+function serialisedText(text: string): string {
+  let t = text.includes('\0') ? text.replace(/\0/g, '') : text;
+  if (t.includes('&') && decoder) {
+    decoder.innerHTML = 'x' + t;
+    t = (decoder.textContent ?? '').slice(1);
+  }
+  return t.replace(/[&<>\u00a0]/g, (c) => SERIAL_ESCAPES[c]);
+}
+
+/**
+ * `sanitize` for HTML that marked wrote from text alone (no raw HTML, no links): nothing in it is
+ * removed, so its sanitised form is the same markup with its text written as the browser writes it,
+ * which is found without building a document (tested to give the sanitiser's bytes). Anything else
+ * goes through the sanitiser.
+ */
+export function sanitizeWritten(html: string): string {
+  const p = instance();
+  if (!p) return sanitize(html);
+  if (!decoder) {
+    const win = (globalThis as { window?: Window }).window as Window;
+    decoder = win.document.createElement('textarea');
+  }
+  let out = '';
+  for (const m of html.matchAll(TAG_OR_TEXT)) {
+    const part = m[0];
+    if (part[0] !== '<') out += serialisedText(part);
+    else if (TEXT_TAG.test(part)) out += part;
+    else return sanitize(html);
+  }
+  return out;
+}
+
 /** An answer's HTML as it is shown and stored (`answer_md`): `md` sanitised. */
 export function safeMd(text: string): string {
   return sanitize(md(text));

@@ -13,8 +13,9 @@ export interface AnswerStreamOptions {
   onRender: (blocks: AnswerBlock[]) => void;
   /** The frame clock; the display's (a 16 ms timer without one) by default. */
   frame?: FrameScheduler;
-  /** Sanitiser for each block's HTML; the app's `sanitize` by default. */
+  /** Sanitisers for each block's HTML, as the renderer takes them. */
   sanitize?: AnswerRendererOptions['sanitize'];
+  sanitizeWritten?: AnswerRendererOptions['sanitizeWritten'];
 }
 
 export interface AnswerStream {
@@ -37,7 +38,7 @@ export interface AnswerStream {
 
 export function createAnswerStream(options: AnswerStreamOptions): AnswerStream {
   const frame = options.frame ?? frameScheduler();
-  const renderer = createAnswerRenderer({ sanitize: options.sanitize });
+  const renderer = createAnswerRenderer({ sanitize: options.sanitize, sanitizeWritten: options.sanitizeWritten });
   let text = '';
   let drawn = '';
   let ended = false;
