@@ -1,5 +1,5 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
-import { allEndpoints, Api, type DataOf, type ParamsOf, type RoleCategory, type UserRecord } from '../src/index.ts';
+import { allEndpoints, Api, type DataOf, type Flag, type ParamsOf, type RoleCategory, type UserRecord } from '../src/index.ts';
 
 describe('endpoint contract', () => {
   it('spells every path as a capitalised group and controller with the action it is named by', () => {
@@ -19,7 +19,7 @@ describe('endpoint contract', () => {
 
 describe('endpoint types', () => {
   it('carry the parameters and the reply data', () => {
-    expectTypeOf<ParamsOf<typeof Api.Ai.chat_post>>().toEqualTypeOf<{ user_input: string; role_code: string; prompt: string }>();
+    expectTypeOf<ParamsOf<typeof Api.Ai.chat_post>>().toEqualTypeOf<{ user_input: Flag; role_code: string; prompt: string }>();
     expectTypeOf<DataOf<typeof Api.Ai.chat_post>>().toEqualTypeOf<{ id: string | number }>();
     expectTypeOf<DataOf<typeof Api.User.info>>().toEqualTypeOf<UserRecord>();
     expectTypeOf<DataOf<typeof Api.Index.ai_role>>().toEqualTypeOf<{ list: RoleCategory[] }>();

@@ -93,7 +93,7 @@ export const Api = {
   },
   Ai: {
     role_config: endpoint<{ role_code: string; new_version: 1 }, RoleConfigData>('/Api/Ai/role_config'),
-    chat_post: endpoint<{ user_input: string; role_code: string; prompt: string }, { id: string | number }>('/Api/Ai/chat_post'),
+    chat_post: endpoint<{ user_input: Flag; role_code: string; prompt: string }, { id: string | number }>('/Api/Ai/chat_post'),
     /** Without `role_code`: every conversation. Answers the number of records deleted. */
     clear_chat: endpoint<{ role_code?: string }, number>('/Api/Ai/clear_chat'),
     /** Answers the speech file's path relative to CDN_URL. */

@@ -290,7 +290,7 @@ export class Conversation {
     const p = this.platform;
     switch (effect.do) {
       case 'post':
-        this.chat.ctx.api.call(Api.Ai.chat_post, { user_input: this.user_input as unknown as string, role_code: this.role_code, prompt: effect.prompt }, (res) =>
+        this.chat.ctx.api.call(Api.Ai.chat_post, { user_input: this.user_input, role_code: this.role_code, prompt: effect.prompt }, (res) =>
           this.dispatch(Number(res.code) === 0 ? { type: 'posted', id: res.data.id } : { type: 'refused', message: res.data }),
         );
         return;
