@@ -23,7 +23,6 @@ import { createWechatOAuth } from './providers/wechat/index.ts';
 import { registerRoutes } from './routes/index.ts';
 import { registerVoiceStream } from './routes/voice-stream.ts';
 import { createServices, type Providers, type Services } from './services/index.ts';
-import type { Roles } from './services/roles.ts';
 import { DEFAULT_AVATAR, type UserRow } from './services/users.ts';
 import { createDefaultVoiceService, createVoiceService } from './services/voice.ts';
 import { registerStream } from './stream/server.ts';
@@ -38,8 +37,6 @@ export interface TtsEngine {
 export interface BuildOptions {
   /** Providers to use instead of the configured ones (tests pass fakes). */
   providers?: Partial<Providers & { tts: TtsEngine }>;
-  /** Known roles, until the catalogue has tables a test could fill. */
-  roles?: Roles;
   clock?: Clock;
   /** A pino-style destination for tests that read the log. */
   logStream?: { write(line: string): void };
@@ -91,7 +88,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const voice = given.tts
     ? createVoiceService({ provider: given.tts.provider, encoder: given.tts.encoder, files: providers.storage, config: config.tts, log })
     : createDefaultVoiceService(config.tts, providers.storage, log);
-  const services = createServices({ config, repos, providers, voice, roles: opts.roles, clock, log });
+  const services = createServices({ config, repos, providers, voice, clock, log });
 
   const envelope: EnvelopeDeps<UserRow> = {
     cipher: createNodeCipher(config.secrets.aesPassphrase),

@@ -13,6 +13,8 @@ export const SEED_ICONS: Record<string, string> = {
   'static/tips/work.svg': frame('#ff8a3d', '<rect x="11" y="17" width="26" height="18" rx="3"/><path d="M19 17v-3a2 2 0 0 1 2-2h6a2 2 0 0 1 2 2v3"/><path d="M11 25h26"/>'),
   // A leaf.
   'static/tips/life.svg': frame('#22b07d', '<path d="M14 34c0-12 8-20 21-21-1 13-9 21-21 21z"/><path d="M14 34l10-10"/>'),
+  // A light bulb, over a role's own suggestions.
+  'static/tips/role.svg': frame('#f5a623', '<path d="M24 11a9 9 0 0 0-5 16.5V31h10v-3.5A9 9 0 0 0 24 11z"/><path d="M20 35h8"/><path d="M22 38h4"/>'),
   // Code brackets.
   'static/tips/code.svg': frame('#8b5cf6', '<path d="M19 16l-8 8 8 8"/><path d="M29 16l8 8-8 8"/><path d="M26 13l-4 22"/>'),
 };

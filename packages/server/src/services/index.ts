@@ -13,8 +13,9 @@ import { createConversations } from './conversations.ts';
 import { createDevices } from './devices.ts';
 import { createIdentities } from './identities.ts';
 import { createRateCounters } from './rate-counters.ts';
-import { createRoles, type Roles } from './roles.ts';
+import { createRoles } from './roles.ts';
 import { createSessions } from './sessions.ts';
+import { createSkills } from './skills.ts';
 import { createSmsCodes } from './sms-codes.ts';
 import { createUnread } from './unread.ts';
 import { createUploads } from './uploads.ts';
@@ -36,14 +37,12 @@ export interface ServiceDeps {
   providers: Providers;
   /** Built by app.ts from the speech engine, which owns worker threads. */
   voice: VoiceService;
-  /** The catalogue's roles; a test may hand in known roles until the catalogue has its tables. */
-  roles?: Roles;
   clock: Clock;
   log: FastifyBaseLogger;
 }
 
 /** Every service, each built once from the repositories and providers it uses, in dependency order. */
-export function createServices({ config, repos, providers, voice, roles, clock, log }: ServiceDeps) {
+export function createServices({ config, repos, providers, voice, clock, log }: ServiceDeps) {
   const users = createUsers({ users: repos.users, identities: repos.identities, clock });
   const sessions = createSessions({ sessions: repos.sessions, clock, ...config.sessions });
   const identities = createIdentities({ identities: repos.identities, clock });
@@ -71,7 +70,8 @@ export function createServices({ config, repos, providers, voice, roles, clock, 
     uploads: createUploads({ uploads: repos.uploads, files: providers.storage, clock }),
     conversations: createConversations({ chats: repos.chats, clock }),
     catalogue: createCatalogue({ home: repos.home, files: providers.storage }),
-    roles: roles ?? createRoles(),
+    roles: createRoles({ roles: repos.roles }),
+    skills: createSkills({ roles: repos.roles, counters, clock }),
     unread: createUnread(),
     voice,
   };

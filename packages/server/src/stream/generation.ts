@@ -4,6 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
 import type { StreamConfig } from '../config/stream.ts';
 import { eachPiece, isLlmError, type LlmAnswer, type LlmProvider } from '../providers/llm/index.ts';
+import { MSG_NO_ROLE } from '../messages.ts';
 import { FREE_ROLE, type Conversations, type Outcome, type StreamChat } from '../services/conversations.ts';
 import type { Roles } from '../services/roles.ts';
 import { Coalescer, type Pace } from './coalesce.ts';
@@ -18,6 +19,9 @@ export const MSG_MODEL_FAILED = 'AI 暂时无法回答，请重试';
 const HIGH_WATER_BYTES = 64 * 1024;
 
 export const CLOSE_NORMAL = 1000;
+
+/** The chat's role was withdrawn after the question was posted: it is not answered as a free question. */
+class RoleWithdrawn extends Error {}
 
 // Upstream error texts sometimes quote the key they were given, masked or not.
 const redactKeys = (text: string) => text.replace(/\b(sk|key|api[_-]?key)[-_=:\s]*[A-Za-z0-9*._-]{8,}/gi, '$1-[redacted]');
@@ -94,6 +98,7 @@ export class Generation {
       if (this.reason) throw new Error('stopped before it began');
       sendEvent(socket, { event: 'connect' });
       const system = await this.systemPrompt();
+      if (system === null) throw new RoleWithdrawn();
       const turns = await deps.conversations.recentTurns(chat, cfg.contextTurns, cfg.contextChars);
       if (this.reason) throw new Error('stopped before it began');
       answer = deps.llm.stream({ messages: buildMessages(system, turns, chat.prompt), signal: this.ctrl.signal });
@@ -112,11 +117,12 @@ export class Generation {
         await store({ state: 'stopped', answer: text });
         return;
       }
-      const failReason = reason === 'timeout' ? 'timeout' : isLlmError(err) ? err.kind : 'internal';
+      const failReason = reason === 'timeout' ? 'timeout' : isLlmError(err) ? err.kind : err instanceof RoleWithdrawn ? 'role' : 'internal';
       if (failReason === 'internal') deps.log.error({ err, chat: chat.rowId }, 'answer stream failed');
+      else if (failReason === 'role') deps.log.info({ chat: chat.rowId, role: chat.roleCode }, 'role withdrawn before its answer');
       else deps.log.warn({ chat: chat.rowId, reason: failReason, status: isLlmError(err) ? err.status : undefined, detail: err instanceof Error ? redactKeys(err.message) : undefined }, 'model failed');
       await store({ state: 'failed', answer: text, failReason });
-      sendEvent(socket, { event: 'try', data: MSG_MODEL_FAILED });
+      sendEvent(socket, { event: 'try', data: failReason === 'role' ? MSG_NO_ROLE : MSG_MODEL_FAILED });
       socket.close(CLOSE_NORMAL);
     } finally {
       clearTimeout(timer);
@@ -125,9 +131,9 @@ export class Generation {
     }
   }
 
-  private async systemPrompt(): Promise<string> {
-    const fallback = this.deps.config.systemPrompt || DEFAULT_SYSTEM_PROMPT;
-    if (this.chat.roleCode === FREE_ROLE) return fallback;
-    return (await this.deps.roles.systemPrompt(this.chat.roleCode)) ?? fallback;
+  /** The operator's text for the chat's role; null when the role is gone. */
+  private async systemPrompt(): Promise<string | null> {
+    if (this.chat.roleCode === FREE_ROLE) return this.deps.config.systemPrompt || DEFAULT_SYSTEM_PROMPT;
+    return this.deps.roles.systemPrompt(this.chat.roleCode);
   }
 }

@@ -42,7 +42,7 @@ describe('home content', () => {
       ])
       .execute();
     expect((await t.call(Paths.aiIndex, { ver: 'v2' })).body.data.notice).toEqual({ text: '系统维护通知', color: '#f60', background: '#fff7e6' });
-    expect((await t.call(Paths.aiIndex, { ver: 'v2', role_code: 'translator' })).body.data.tips).toEqual([]);
+    expect((await t.call(Paths.aiIndex, { ver: 'v2', role_code: 'no_such_role' })).body.data.tips).toEqual([]);
   });
 });
 
@@ -74,7 +74,7 @@ describe('questions and history', () => {
     ['no question', {}, '请输入提问内容'],
     ['a question over the limit', { prompt: '问'.repeat(21) }, '提问内容不能超过20个字'],
     ['an overlong role code', { prompt: '你好', role_code: 'r'.repeat(65) }, '该技能不存在或已下线'],
-    ['a role the catalogue does not know', { prompt: '你好', role_code: 'translator' }, '该技能不存在或已下线'],
+    ['a role the catalogue does not know', { prompt: '你好', role_code: 'no_such_role' }, '该技能不存在或已下线'],
   ])('refuses %s', async (_name, params, message) => {
     const { token } = await t.signedInUser();
     expect((await t.call(Paths.chatPost, { user_input: 1, role_code: 'none', ...params }, { token })).body).toMatchObject({ code: 400, data: message });

@@ -83,12 +83,13 @@ describe('the answer stream', () => {
   });
 
   it("uses a role's own system prompt, and the post refuses a role the catalogue does not know", async () => {
-    await setup({}, { roles: { systemPrompt: async (code) => (code === 'translator' ? '你是一名翻译。' : null) } });
+    await setup();
     const me = await t.signedInUser();
+    const { system_prompt } = await t.db.selectFrom('roles').select('system_prompt').where('role_code', '=', 'translator').executeTakeFirstOrThrow();
     expect((await t.call(Paths.chatPost, { role_code: 'ghost', prompt: '你好', user_input: 1 }, me)).body).toMatchObject({ code: 400, data: '该技能不存在或已下线' });
     const { body } = await t.call(Paths.chatPost, { role_code: 'translator', prompt: 'hello', user_input: 1 }, me);
     await ask(base, body.data.id);
-    expect(fake.lastCall!.messages[0]).toEqual({ role: 'system', content: '你是一名翻译。' });
+    expect(fake.lastCall!.messages[0]).toEqual({ role: 'system', content: system_prompt });
   });
 
   it.each<[string, string, FakeStep[], string[]]>([

@@ -3,6 +3,7 @@ import type { Dialect } from '../columns.ts';
 import * as core from './001_core.ts';
 import * as accounts from './002_accounts.ts';
 import * as chat from './003_chat.ts';
+import * as catalogue from './004_catalogue.ts';
 
 export interface Migration {
   name: string;
@@ -14,4 +15,5 @@ export const migrations: Migration[] = [
   { name: '001_core', up: core.up },
   { name: '002_accounts', up: accounts.up },
   { name: '003_chat', up: chat.up },
+  { name: '004_catalogue', up: catalogue.up },
 ];

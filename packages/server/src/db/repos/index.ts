@@ -5,6 +5,7 @@ import { createDevicesRepo } from './devices.ts';
 import { createHomeRepo } from './home.ts';
 import { createIdentitiesRepo } from './identities.ts';
 import { createRateCountersRepo } from './rate-counters.ts';
+import { createRolesRepo } from './roles.ts';
 import { createSessionsRepo } from './sessions.ts';
 import { createSmsCodesRepo } from './sms-codes.ts';
 import { createUploadsRepo } from './uploads.ts';
@@ -28,6 +29,7 @@ export function createRepos(db: Db) {
     identities: createIdentitiesRepo(db),
     smsCodes: createSmsCodesRepo(db),
     rateCounters: createRateCountersRepo(db),
+    roles: createRolesRepo(db),
     /** Runs `work` in one transaction; repository calls given the `tx` take part in it. */
     transaction: <T>(work: (tx: Tx) => Promise<T>): Promise<T> => db.transaction().execute(work),
   };

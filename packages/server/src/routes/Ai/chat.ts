@@ -5,6 +5,7 @@ import { fail, ok } from '../../envelope/result.ts';
 import { MSG_NO_ROLE, MSG_TOO_FAST } from '../../messages.ts';
 import { FREE_ROLE, type Conversations } from '../../services/conversations.ts';
 import type { Roles } from '../../services/roles.ts';
+import type { Skills } from '../../services/skills.ts';
 import type { Api } from '../api.ts';
 import { int, optionalRoleCode, rawText, roleCodeOf } from '../params.ts';
 
@@ -13,18 +14,21 @@ const MSG_EMPTY = '请输入提问内容';
 export interface ChatRouteDeps {
   conversations: Conversations;
   roles: Roles;
+  skills: Skills;
   clock: Clock;
   limits: Pick<StreamConfig, 'promptMaxChars' | 'questionsPerMinute'>;
 }
 
 export function register(api: Api, d: ChatRouteDeps): void {
-  const { conversations, roles, clock, limits } = d;
+  const { conversations, roles, skills, clock, limits } = d;
 
   api.post(Endpoints.Ai.role_config, { auth: true }, async ({ user, params }) => {
     const roleCode = roleCodeOf(params);
     if (roleCode === null) return fail(MSG_NO_ROLE);
+    const opened = roleCode === FREE_ROLE ? { role: null, template: null } : await skills.open(user.id, roleCode);
+    if (opened === null) return fail(MSG_NO_ROLE);
     const history = await conversations.history(user.id, roleCode);
-    return ok({ history, user: { id: user.id, nickname: user.nickname, headimgurl: user.headimgurl }, role: null, template: null });
+    return ok({ history, user: { id: user.id, nickname: user.nickname, headimgurl: user.headimgurl }, ...opened });
   });
 
   api.post(Endpoints.Ai.chat_post, { auth: true }, async ({ user, params }) => {

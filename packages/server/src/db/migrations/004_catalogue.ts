@@ -1,0 +1,97 @@
+import type { Kysely } from 'kysely';
+import { id, TIME, type Dialect } from '../columns.ts';
+import { SYSTEM_COMMON, type SeedCategory } from '../seed/catalogue.ts';
+import { CREATION } from '../seed/creation.ts';
+import { SKILLS } from '../seed/skills.ts';
+import { CATALOGUE_CREATION, CATALOGUE_SKILLS } from '../tables/catalogue.ts';
+
+/** The title of the suggestion group each seeded role starts with. */
+export const ROLE_TIPS_TITLE = '试试这样问';
+export const ROLE_TIPS_ICON = 'static/tips/role.svg';
+
+export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
+  await id(db.schema.createTable('role_categories'), dialect)
+    .addColumn('title', 'text', (c) => c.notNull())
+    .addColumn('type', 'integer', (c) => c.notNull())
+    .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('created_at', TIME, (c) => c.notNull())
+    .addColumn('updated_at', TIME, (c) => c.notNull())
+    .execute();
+
+  await id(db.schema.createTable('roles'), dialect)
+    .addColumn('role_code', 'text', (c) => c.notNull().unique())
+    .addColumn('category_id', 'bigint', (c) => c.notNull().references('role_categories.id'))
+    .addColumn('title', 'text', (c) => c.notNull())
+    .addColumn('remark', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('icon_name', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('icon_color', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('icon', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('click_num', 'bigint', (c) => c.notNull().defaultTo(0))
+    .addColumn('intro', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('template', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('system_prompt', 'text', (c) => c.notNull())
+    .addColumn('published', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('created_at', TIME, (c) => c.notNull())
+    .addColumn('updated_at', TIME, (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('roles_category').on('roles').columns(['category_id', 'sort']).execute();
+
+  await db.schema
+    .createTable('role_favourites')
+    .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('role_id', 'bigint', (c) => c.notNull().references('roles.id').onDelete('cascade'))
+    .addColumn('created_at', TIME, (c) => c.notNull())
+    .addPrimaryKeyConstraint('role_favourites_pk', ['user_id', 'role_id'])
+    .execute();
+
+  const now = Math.floor(Date.now() / 1000);
+  const groups: [number, SeedCategory[]][] = [
+    [CATALOGUE_SKILLS, SKILLS],
+    [CATALOGUE_CREATION, CREATION],
+  ];
+  for (const [type, categories] of groups) {
+    for (const [c, cat] of categories.entries()) {
+      const { id: categoryId } = await db
+        .insertInto('role_categories')
+        .values({ title: cat.title, type, sort: c, created_at: now, updated_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      for (const [r, role] of cat.roles.entries()) {
+        await db
+          .insertInto('roles')
+          .values({
+            role_code: role.code,
+            category_id: categoryId,
+            title: role.title,
+            remark: role.remark,
+            icon_name: role.icon,
+            icon_color: role.color,
+            icon: type === CATALOGUE_CREATION ? `static/create/${role.code}.png` : '',
+            sort: r,
+            intro: role.intro,
+            description: role.ask,
+            content: role.content ?? '',
+            template: role.template ? JSON.stringify(role.template.map((f, i) => ({ id: i + 1, ...f }))) : '',
+            system_prompt: `${role.system}\n${SYSTEM_COMMON}`,
+            published: 1,
+            created_at: now,
+            updated_at: now,
+          })
+          .execute();
+        // A role's suggestions are a suggestion group of its conversation, edited like the free one's.
+        const { id: groupId } = await db
+          .insertInto('tip_groups')
+          .values({ role_code: role.code, title: ROLE_TIPS_TITLE, icon: ROLE_TIPS_ICON, sort: 0, enabled: 1, created_at: now, updated_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await db
+          .insertInto('tip_items')
+          .values(role.tips.map((text, i) => ({ group_id: groupId, text, sort: i })))
+          .execute();
+      }
+    }
+  }
+}

@@ -1,0 +1,96 @@
+import type { RoleCategory, RoleRecord, TemplateField } from '@zelmora/protocol';
+import type { Clock } from '../clock.ts';
+import type { RolesRepo } from '../db/repos/roles.ts';
+import type { CatalogueType } from '../db/tables/catalogue.ts';
+import { MSG_NO_ROLE } from '../messages.ts';
+import type { Done } from './accounts.ts';
+import type { RateCounters } from './rate-counters.ts';
+
+export { CATALOGUE_CREATION, CATALOGUE_SKILLS, type CatalogueType } from '../db/tables/catalogue.ts';
+
+/** Counts from other processes and uses show after this long even when no operator edits the catalogue. */
+export const CATALOGUE_CACHE_SECONDS = 600;
+/** One account opening a role again within this window adds nothing to its count. */
+export const USE_WINDOW_SECONDS = 600;
+
+/** What the role page reads when it opens. */
+export interface RoleConfig {
+  role: RoleRecord;
+  template: TemplateField[] | null;
+}
+
+function parseTemplate(text: string): TemplateField[] | null {
+  if (text === '') return null;
+  try {
+    const fields: unknown = JSON.parse(text);
+    return Array.isArray(fields) && fields.length > 0 ? (fields as TemplateField[]) : null;
+  } catch {
+    // An operator's broken template hides the form rather than breaking the role.
+    return null;
+  }
+}
+
+/** The skill catalogue of both tabs, the users' favourite skills and the skills' use counts. */
+export function createSkills(deps: { roles: RolesRepo; counters: RateCounters; clock: Clock }) {
+  const { roles, counters, clock } = deps;
+  const cache = new Map<CatalogueType, { at: number; list: Promise<RoleCategory[]> }>();
+
+  async function build(type: CatalogueType): Promise<RoleCategory[]> {
+    const [categories, items] = await Promise.all([roles.categories(type), roles.publishedItems(type)]);
+    return categories
+      .map((c) => ({
+        id: c.id,
+        title: c.title,
+        item: items
+          .filter((i) => i.category_id === c.id)
+          .map((i) => ({ role_code: i.role_code, title: i.title, remark: i.remark, icon_name: i.icon_name, icon_color: i.icon_color, icon: i.icon, click_num: Number(i.click_num) })),
+      }))
+      .filter((c) => c.item.length > 0);
+  }
+
+  function cached(type: CatalogueType): Promise<RoleCategory[]> {
+    const hit = cache.get(type);
+    if (hit && clock.now() - hit.at < CATALOGUE_CACHE_SECONDS) return hit.list;
+    const list = build(type);
+    cache.set(type, { at: clock.now(), list });
+    list.catch(() => cache.delete(type));
+    return list;
+  }
+
+  return {
+    /** One tab's catalogue; every skill carries the user's mark (0 for a guest). Never the cached records themselves. */
+    async catalogue(type: CatalogueType, userId: number | null): Promise<RoleCategory[]> {
+      const [list, favs] = await Promise.all([cached(type), userId === null ? [] : roles.favouriteCodes(userId)]);
+      const mine = new Set(favs);
+      return list.map((c) => ({ ...c, item: c.item.map((i) => ({ ...i, is_fav: mine.has(i.role_code) ? 1 : 0 })) }));
+    },
+
+    /** Drops this process's copy; the back office calls it after an edit. */
+    invalidate(): void {
+      cache.clear();
+    },
+
+    favourites: async (userId: number): Promise<{ role_code: string }[]> => (await roles.favouriteCodes(userId)).map((role_code) => ({ role_code })),
+
+    async setFavourite(userId: number, roleCode: string, on: boolean): Promise<Done> {
+      const role = await roles.findPublished(roleCode);
+      if (!role) return { ok: false, message: MSG_NO_ROLE };
+      if (on) await roles.addFavourite(userId, role.id, clock.now());
+      else await roles.removeFavourite(userId, role.id);
+      return { ok: true };
+    },
+
+    /** The role page's data, counting the opening as one use; null for a role that is unknown or withdrawn. */
+    async open(userId: number, roleCode: string): Promise<RoleConfig | null> {
+      const row = await roles.findPublished(roleCode);
+      if (!row) return null;
+      if (await counters.take(`role-use:${userId}:${row.id}`, { limit: 1, per: USE_WINDOW_SECONDS })) await roles.addClick(row.id);
+      return {
+        role: { role_code: row.role_code, title: row.title, remark: row.intro, description: row.description, content: row.content },
+        template: parseTemplate(row.template),
+      };
+    },
+  };
+}
+
+export type Skills = ReturnType<typeof createSkills>;
