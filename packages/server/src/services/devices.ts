@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Clock } from '../clock.ts';
 import type { DevicesRepo } from '../db/repos/devices.ts';
+import type { RateCounters } from './rate-counters.ts';
 
 /** The fields an activation records, as the app sent them ('' when absent). */
 export interface InstallFields {
@@ -22,8 +23,13 @@ export const REPORT_FIELDS = [
 
 export type DeviceReport = Partial<Record<(typeof REPORT_FIELDS)[number], string>>;
 
-export function createDevices(deps: { devices: DevicesRepo; clock: Clock }) {
-  const { devices, clock } = deps;
+/** Devices kept per user: a phone or two, a tablet, a reinstall or two. */
+export const DEVICES_PER_USER = 5;
+/** Reports kept per user and hour; the app sends one per start. */
+const REPORTS = { limit: 30, per: 3600 };
+
+export function createDevices(deps: { devices: DevicesRepo; counters: RateCounters; clock: Clock }) {
+  const { devices, counters, clock } = deps;
   return {
     /** Records an install and answers its download id; a known download id is answered as it is. */
     async activate(f: InstallFields, ip: string): Promise<string> {
@@ -46,11 +52,16 @@ export function createDevices(deps: { devices: DevicesRepo; clock: Clock }) {
       return downloadId;
     },
 
-    /** Keeps the latest report per user and device. */
+    /**
+     * Keeps the latest report per user and device, for the user's few latest devices. Reports beyond the
+     * rate are dropped quietly: the app has nothing to do about them.
+     */
     async report(userId: number, report: DeviceReport): Promise<void> {
+      if (!(await counters.take(`device-report:${userId}`, REPORTS))) return;
       const record: Record<string, string> = {};
       for (const f of REPORT_FIELDS) if (report[f] !== undefined) record[f] = report[f].slice(0, 256);
-      await devices.saveReport(userId, record.device_id ?? '', JSON.stringify(record), clock.now());
+      await devices.saveReport(userId, (record.device_id ?? '').slice(0, 128), JSON.stringify(record), clock.now());
+      await devices.keepLatest(userId, DEVICES_PER_USER);
     },
   };
 }

@@ -16,6 +16,11 @@ export function createDevicesRepo(db: Db) {
         .onConflict((oc) => oc.columns(['user_id', 'device_id']).doUpdateSet({ report, updated_at: now }))
         .execute();
     },
+    /** Drops all but the user's `keep` most recently reported devices. */
+    async keepLatest(userId: number, keep: number): Promise<void> {
+      const newest = db.selectFrom('device_reports').select('id').where('user_id', '=', userId).orderBy('updated_at', 'desc').orderBy('id', 'desc').limit(keep);
+      await db.deleteFrom('device_reports').where('user_id', '=', userId).where('id', 'not in', newest).execute();
+    },
   };
 }
 
