@@ -159,6 +159,8 @@ export class App {
   }
 
   logout(): void {
+    // The server revokes the session too; nothing waits for its answer (the token is read as it is sent).
+    if (store.get('token')) call(Api.User.logout, {});
     store.set('token', '');
     emit('logout_event', {});
   }

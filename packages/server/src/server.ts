@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { buildApp } from './app.ts';
 import { loadConfig, productionProblems } from './config.ts';
 import { openDatabase } from './db/connect.ts';
+import { relayRevocations } from './cluster-channel.ts';
 
 const config = loadConfig();
 const problems = productionProblems(config);
@@ -14,6 +15,7 @@ if (config.http.workers > 1 && cluster.isPrimary) {
   // Migrate once before the workers start, so they never race over the schema.
   await (await openDatabase(config.db)).close();
   // One process per core when asked; the kernel spreads connections across workers.
+  relayRevocations();
   for (let i = 0; i < config.http.workers; i++) cluster.fork();
   cluster.on('exit', (worker, code) => {
     console.error(`worker ${worker.process.pid} exited (${code}); starting another`);

@@ -79,6 +79,8 @@ export const Api = {
     info: endpoint<Record<string, never>, UserRecord>('/Api/User/info'),
     /** The device report's fields (the envelope adds the rest). */
     device: endpoint<Record<string, unknown>, Message>('/Api/User/device'),
+    /** Revokes the session of the request's token; answers 0 whether or not it was still valid. */
+    logout: endpoint<Record<string, never>, Message>('/Api/User/logout'),
     bind_mobile: endpoint<{ mobile: string; password: string; code: string }, Message>('/Api/User/bind_mobile'),
     save: endpoint<{ nickname: string } | { headimgurl: string }, Message>('/Api/User/save'),
     /** `old_password` may be '' only for an account without a password. */

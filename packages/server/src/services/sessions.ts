@@ -15,6 +15,17 @@ export interface Sessions {
   resolve(token: string): Promise<number | null>;
   revoke(token: string): Promise<void>;
   revokeUser(userId: number): Promise<void>;
+  /** Signs the user out everywhere except the session of `keepToken`. */
+  revokeOthers(userId: number, keepToken: string): Promise<void>;
+}
+
+/** A revocation as other processes hear of it: one session, or a user's (all but `keepHash`). */
+export type Revocation = { hash: string } | { userId: number; keepHash?: string };
+
+/** Carries revocations to the server's other processes, so none of them trusts a cached session that is gone. */
+export interface RevocationChannel {
+  publish(r: Revocation): void;
+  subscribe(listener: (r: Revocation) => void): void;
 }
 
 export function hashToken(token: string): string {
@@ -25,12 +36,22 @@ const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
 /**
  * Sessions with a small in-memory cache, so the envelope does not hit the database on every request.
- * The cache is per process: revocation clears it here at once, and other processes (cluster mode)
- * trust an entry for at most `cacheSeconds`.
+ * The cache is per process: a revocation clears it here at once and, through the channel, in the other
+ * processes (cluster mode); without a channel they would trust an entry for up to `cacheSeconds`.
  */
-export function createSessions(deps: { sessions: SessionsRepo; clock: Clock; ttlDays: number; cacheSeconds: number }): Sessions {
-  const { sessions, clock } = deps;
+export function createSessions(deps: { sessions: SessionsRepo; clock: Clock; ttlDays: number; cacheSeconds: number; channel?: RevocationChannel }): Sessions {
+  const { sessions, clock, channel } = deps;
   const cache = new Map<string, Cached>();
+  const forget = (r: Revocation) => {
+    if ('hash' in r) cache.delete(r.hash);
+    else for (const [k, v] of cache) if (v.userId === r.userId && k !== r.keepHash) cache.delete(k);
+  };
+  channel?.subscribe(forget);
+  // After the database write: a process that looks again then finds the session gone.
+  const revoked = (r: Revocation) => {
+    forget(r);
+    channel?.publish(r);
+  };
   const ttl = deps.ttlDays * 86400;
   const maxCache = 50_000;
 
@@ -72,11 +93,20 @@ export function createSessions(deps: { sessions: SessionsRepo; clock: Clock; ttl
       const hash = hashToken(token);
       cache.delete(hash);
       await sessions.deleteByHash(hash);
+      revoked({ hash });
     },
 
     async revokeUser(userId) {
-      for (const [k, v] of cache) if (v.userId === userId) cache.delete(k);
+      forget({ userId });
       await sessions.deleteForUser(userId);
+      revoked({ userId });
+    },
+
+    async revokeOthers(userId, keepToken) {
+      const keep = hashToken(keepToken);
+      forget({ userId, keepHash: keep });
+      await sessions.deleteOthers(userId, keep);
+      revoked({ userId, keepHash: keep });
     },
   };
 }
