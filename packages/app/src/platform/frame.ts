@@ -22,3 +22,14 @@ export function frameScheduler(): FrameScheduler {
     return () => clearTimeout(handle);
   };
 }
+
+export interface IdleDeadline {
+  timeRemaining(): number;
+}
+
+/** Runs `callback` when the page is idle (within `timeout` ms at most); an 8 ms slice every 1 ms without idle callbacks. */
+export function whenIdle(callback: (deadline: IdleDeadline) => void, timeout: number): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: (d: IdleDeadline) => void, o: { timeout: number }) => unknown }).requestIdleCallback;
+  if (typeof idle === 'function') idle.call(globalThis, callback, { timeout });
+  else setTimeout(() => callback({ timeRemaining: () => 8 }), 1);
+}

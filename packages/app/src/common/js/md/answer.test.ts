@@ -313,7 +313,7 @@ NUL\u0000字符、\u00a0不换行空格、\u2028行分隔、&#0; &#xD800; &#x80;
     缩进代码 <script>alert(1)</script>
 
 \`\`\`
-<\/code></pre><script>alert(1)</script>
+</code></pre><script>alert(1)</script>
 \`\`\`
 
 一段 \`\`代码 \` 反引号\`\` 结束 --- *** ___ 原样 <img src=x onerror=alert(1)> [链接](javascript:alert(1)) <https://a.b>

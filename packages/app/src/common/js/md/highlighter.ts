@@ -5,6 +5,7 @@
 // as its own chunk when the first answer is rendered, and its grammars are compiled in idle time.
 // Either way the HTML of a block is the same.
 import type { HLJSApi } from 'highlight.js';
+import { whenIdle, type IdleDeadline } from '../../../platform/frame.ts';
 import type { WorkerLike } from '../../../platform/worker.ts';
 import { highlightWith, type FromWorker, type ToWorker } from './highlightRun.ts';
 import { spawnHighlightWorker } from './spawnWorker.ts';
@@ -156,17 +157,10 @@ export function onHighlight(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-type IdleDeadline = { timeRemaining(): number };
-type Idle = (cb: (deadline: IdleDeadline) => void, opts?: { timeout: number }) => unknown;
-
 // Compiles one grammar at a time while the browser is idle, so streaming stays smooth meanwhile.
 function warmUp(api: HLJSApi): Promise<void> {
   const pending = api.listLanguages();
-  const idle = (globalThis as { requestIdleCallback?: Idle }).requestIdleCallback;
-  const schedule = (step: (d: IdleDeadline) => void) => {
-    if (idle) idle(step, { timeout: 1000 });
-    else setTimeout(() => step({ timeRemaining: () => 8 }), 1);
-  };
+  const schedule = (step: (d: IdleDeadline) => void) => whenIdle(step, 1000);
   return new Promise((resolve) => {
     const step = (deadline: IdleDeadline) => {
       // at least one grammar per slice, even when the idle timeout forced the call

@@ -1,6 +1,7 @@
 // Answers come from a language model and may hold raw HTML; what is shown keeps the Markdown's
 // formatting and the code boxes but nothing that runs, submits, frames or restyles the page.
 import createDOMPurify, { type DOMPurify } from 'dompurify';
+import { domWindow } from '../../../platform/dom.ts';
 import { md } from './md.ts';
 
 const FORBID_TAGS = [
@@ -27,8 +28,8 @@ let purifier: DOMPurify | null = null;
 
 function instance(): DOMPurify | null {
   if (purifier) return purifier;
-  const win = (globalThis as { window?: Window }).window;
-  if (!win?.document) return null;
+  const win = domWindow();
+  if (!win) return null;
   const p = createDOMPurify(win as unknown as Parameters<typeof createDOMPurify>[0]);
   if (!p.isSupported) return null;
   p.setConfig({
@@ -45,8 +46,7 @@ function instance(): DOMPurify | null {
     if (node.nodeName === 'INPUT' && !taskCheckbox(node as Element)) node.parentNode?.removeChild(node);
   });
   // after the attributes, not per attribute: a per-attribute hook makes every call copy the allow-list
-  p.addHook('afterSanitizeAttributes', (node) => {
-    const el = node as Element;
+  p.addHook('afterSanitizeAttributes', (el) => {
     const style = el.getAttribute?.('style');
     if (style === null || style === undefined) return;
     const box = el.nodeName === 'PRE' && el.getAttribute('class') === 'hljs';
@@ -66,7 +66,7 @@ const TEXT_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '
 export function sanitize(html: string): string {
   const p = instance();
   if (!p) return html.replace(/[&<>]/g, (c) => TEXT_ESCAPES[c]);
-  return p.sanitize(html) as string;
+  return p.sanitize(html);
 }
 
 // The markup marked writes for text: what the sanitiser keeps of it as it is.
@@ -95,10 +95,7 @@ function serialisedText(text: string): string {
 export function sanitizeWritten(html: string): string {
   const p = instance();
   if (!p) return sanitize(html);
-  if (!decoder) {
-    const win = (globalThis as { window?: Window }).window as Window;
-    decoder = win.document.createElement('textarea');
-  }
+  decoder ??= domWindow()?.document.createElement('textarea') ?? null;
   let out = '';
   for (const m of html.matchAll(TAG_OR_TEXT)) {
     const part = m[0];
