@@ -47,7 +47,6 @@ async function buildPage() {
     logLevel: 'warn',
     // highlight.js with every grammar is one large chunk on purpose (in the worker and in the page)
     build: { outDir, emptyOutDir: true, target: 'es2022', reportCompressedSize: false, chunkSizeWarningLimit: 4096 },
-    worker: { format: 'es' },
   });
   const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) => r.output);
   return outputs
@@ -66,6 +65,7 @@ function serve() {
       'cross-origin-opener-policy': 'same-origin',
       'cross-origin-embedder-policy': 'require-corp',
     };
+    if (path === '/favicon.ico') return res.writeHead(204).end();
     if (path === '/corpus') {
       const file = url.searchParams.get('name');
       if (!corpora.includes(file)) return res.writeHead(403).end();
@@ -102,6 +102,9 @@ try {
     for (let i = 0; i < runs; i++) {
       const page = await browser.newPage({ viewport: { width: 375, height: 800 } });
       page.on('pageerror', (e) => console.error('page error:', e.message));
+      page.on('console', (m) => {
+        if (m.type() === 'warning' || m.type() === 'error') console.error(`page ${m.type()}: ${m.text()}`);
+      });
       await page.goto(`http://127.0.0.1:${server.address().port}/`);
       await page.waitForFunction(() => document.title === 'ready');
       results.push(await page.evaluate((o) => window.runBench(o), { ...opts, corpus }));
