@@ -1,6 +1,9 @@
 /** Development key for hashing SMS codes; the server refuses to start with it in production. */
 export const DEV_SMS_CODE_SECRET = 'zelmora-dev-sms-code-secret';
 
+/** Development key for the hashes of closed accounts' identities; refused in production. */
+export const DEV_IDENTITY_HASH_SECRET = 'zelmora-dev-identity-hash-secret';
+
 export type SmsGatewayName = 'console' | 'webhook';
 
 export interface WechatAppCredentials {
@@ -36,6 +39,11 @@ export interface AccountsConfig {
     openBase: string;
     timeoutMs: number;
   };
+  /**
+   * Key of the HMAC that keeps a closed account's phone number and WeChat and Apple identifiers; never log
+   * it, and never change it: under a new key those identities could register again.
+   */
+  identitySecret: string;
   apple: {
     /** Accepted `aud` values: the app's bundle id (and, if used, a services id). Empty: Apple sign-in is off. */
     audiences: string[];
@@ -81,6 +89,7 @@ export function loadAccountsConfig(env: Env = process.env): AccountsConfig {
       openBase: base(get(env, 'WECHAT_OPEN_BASE'), 'https://open.weixin.qq.com'),
       timeoutMs: positive(env, 'WECHAT_TIMEOUT_MS', 10_000),
     },
+    identitySecret: get(env, 'IDENTITY_HASH_SECRET') || DEV_IDENTITY_HASH_SECRET,
     apple: {
       audiences: get(env, 'APPLE_BUNDLE_ID').split(',').map((s) => s.trim()).filter(Boolean),
       jwksUrl: get(env, 'APPLE_JWKS_URL') || 'https://appleid.apple.com/auth/keys',
@@ -95,5 +104,6 @@ export function accountsProductionProblems(c: AccountsConfig): string[] {
   if (c.sms.gateway === 'webhook' && !/^https?:\/\//.test(c.sms.webhookUrl)) problems.push('SMS_WEBHOOK_URL is not set');
   if (c.sms.gateway === 'webhook' && c.sms.webhookSecret.length < 16) problems.push('SMS_WEBHOOK_SECRET must be at least 16 characters');
   if (c.sms.codeSecret === DEV_SMS_CODE_SECRET || c.sms.codeSecret.length < 16) problems.push('SMS_CODE_SECRET must be set (at least 16 characters)');
+  if (c.identitySecret === DEV_IDENTITY_HASH_SECRET || c.identitySecret.length < 16) problems.push('IDENTITY_HASH_SECRET must be set (at least 16 characters)');
   return problems;
 }

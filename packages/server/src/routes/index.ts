@@ -16,7 +16,9 @@ import * as mobileSms from './Mobile/sms.ts';
 import * as talkFav from './Talk/fav.ts';
 import * as upload from './Upload/file.ts';
 import * as userBind from './User/bind.ts';
+import * as userCentre from './User/centre.ts';
 import * as userInfo from './User/info.ts';
+import * as userSettings from './User/settings.ts';
 
 export interface RoutesDeps {
   config: Config;
@@ -34,6 +36,8 @@ export function registerRoutes(app: FastifyInstance, { config, services: s, enve
   indexAccounts.register(api, s.accounts);
   userInfo.register(api, { users: s.users, devices: s.devices });
   userBind.register(api, s.accounts);
+  userSettings.register(api, s.settings);
+  userCentre.register(api, { deletion: s.deletion, feedback: s.feedback });
   aiChat.register(api, { conversations: s.conversations, roles: s.roles, skills: s.skills, clock, limits: config.stream });
   aiRoles.register(api, s.skills);
   aiVoice.register(api, s.voice);

@@ -28,3 +28,20 @@ export function rawText<P extends Params>(params: P, name: keyof P & string): st
   const v = params[name];
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 }
+
+/** A parameter holding the JSON text of a list of texts; [] when absent or empty, null when it is anything else. */
+export function jsonList<P extends Params>(params: P, name: keyof P & string, max = 100): string[] | null {
+  const v = params[name];
+  if (v === undefined || v === null || v === '') return [];
+  let list: unknown = v;
+  if (typeof v === 'string') {
+    if (v.length > 64 * 1024) return null;
+    try {
+      list = JSON.parse(v);
+    } catch {
+      return null;
+    }
+  }
+  if (!Array.isArray(list) || list.length > max || !list.every((x) => typeof x === 'string')) return null;
+  return list;
+}

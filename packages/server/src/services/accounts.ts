@@ -5,7 +5,9 @@ import type { Transact, Tx } from '../db/repos/index.ts';
 import type { AppleVerifier } from '../providers/apple/index.ts';
 import type { WechatApp, WechatIdentity, WechatOAuth } from '../providers/wechat/index.ts';
 import { AccountText } from './account-texts.ts';
+import type { DeletedIdentities, Identity } from './deleted-identities.ts';
 import type { DeviceId, Identities } from './identities.ts';
+import { isCommonPassword } from './password-strength.ts';
 import { burnPasswordCheck, hashPassword, passwordLengthOk, verifyPassword } from './passwords.ts';
 import type { RateCounters } from './rate-counters.ts';
 import type { Sessions } from './sessions.ts';
@@ -27,6 +29,13 @@ export type Done = { ok: true } | { ok: false; message: string };
 
 const no = (message: string) => ({ ok: false as const, message });
 
+/** How a WeChat identity is kept once its account is closed. */
+export const wechatIdentities = (w: { unionid: string; openids: string[] }): Identity[] => [
+  { kind: 'wechat_unionid', value: w.unionid },
+  ...w.openids.map((value): Identity => ({ kind: 'wechat_openid', value })),
+];
+const mobileIdentity = (mobile: string): Identity[] => [{ kind: 'mobile', value: mobile }];
+
 /** IDFA with tracking limited, and other placeholders, are shared by many devices: not identifiers. */
 const PLACEHOLDER = /^[0\-:]*$|^(unknown|null|undefined)$/i;
 
@@ -46,6 +55,7 @@ export interface AccountDeps {
   identities: Identities;
   codes: SmsCodes;
   counters: RateCounters;
+  deleted: DeletedIdentities;
   wechat: WechatOAuth;
   apple: AppleVerifier;
   clock: Clock;
@@ -54,7 +64,10 @@ export interface AccountDeps {
 
 /** The sign-in, registration and binding rules. */
 export function createAccounts(d: AccountDeps) {
-  const { transaction, identities, codes, counters, wechat, apple, log } = d;
+  const { transaction, identities, codes, counters, deleted, wechat, apple, log } = d;
+
+  /** A number of a closed account that no account holds now. */
+  const closedNumber = async (mobile: string) => !(await d.users.findByMobile(mobile)) && (await deleted.isDeleted(mobileIdentity(mobile)));
 
   async function session(user: UserRow | undefined, way: string): Promise<SignIn> {
     if (!user || user.status !== 0) return no(AccountText.DISABLED);
@@ -83,6 +96,7 @@ export function createAccounts(d: AccountDeps) {
     async smsLogin(mobile: string, code: string): Promise<SignIn> {
       if (!isMobile(mobile)) return no(AccountText.BAD_MOBILE);
       if (!code) return no(AccountText.NO_CODE);
+      if (await closedNumber(mobile)) return no(AccountText.CLOSED);
       const used = await codes.consume(mobile, CodeType.SIGN_IN_OR_BIND, code);
       if (!used.ok) return used;
       let user = await d.users.findByMobile(mobile);
@@ -104,6 +118,8 @@ export function createAccounts(d: AccountDeps) {
       if (!passwordLengthOk(password)) return no(AccountText.PASSWORD_LENGTH);
       if (!code) return no(AccountText.NO_CODE);
       if (await d.users.findByMobile(mobile)) return no(AccountText.REGISTERED);
+      if (await deleted.isDeleted(mobileIdentity(mobile))) return no(AccountText.CLOSED);
+      if (isCommonPassword(password, [mobile])) return no(AccountText.COMMON_PASSWORD);
       const used = await codes.consume(mobile, CodeType.REGISTER, code);
       if (!used.ok) return used;
       const password_hash = await hashPassword(password);
@@ -132,6 +148,7 @@ export function createAccounts(d: AccountDeps) {
       }
       const userId = await identities.findWechat(got.identity, app);
       if (userId !== null) return session(await d.users.findById(userId), 'wechat');
+      if (await deleted.isDeleted(wechatIdentities({ unionid: got.identity.unionid, openids: [got.identity.openid] }))) return no(AccountText.CLOSED);
       await identities.rememberPendingWechat(got.identity, app, WECHAT_PENDING_S);
       return { ok: 'unknown', openid: got.identity.openid };
     },
@@ -143,6 +160,7 @@ export function createAccounts(d: AccountDeps) {
       const identity: WechatIdentity = { openid: pending.openid, unionid: pending.unionid };
       const refind = () => identities.findWechat(identity, pending.app);
       const existing = await refind();
+      if (existing === null && (await deleted.isDeleted(wechatIdentities({ unionid: identity.unionid, openids: [identity.openid] })))) return no(AccountText.CLOSED);
       const user = existing !== null ? await d.users.findById(existing) : await createWith({}, (id, tx) => identities.linkWechat(id, identity, pending.app, tx), refind);
       if (user && existing === null) log.info({ userId: user.id }, 'account created by wechat');
       return session(user, 'wechat');
@@ -158,6 +176,7 @@ export function createAccounts(d: AccountDeps) {
       }
       const refind = () => identities.findApple(check.sub);
       const existing = await refind();
+      if (existing === null && (await deleted.isDeleted([{ kind: 'apple', value: check.sub }]))) return no(AccountText.CLOSED);
       const user = existing !== null ? await d.users.findById(existing) : await createWith({}, (id, tx) => identities.linkApple(id, check.sub, tx), refind);
       return session(user, 'apple');
     },
@@ -204,6 +223,8 @@ export function createAccounts(d: AccountDeps) {
       if (user.mobile) return no(AccountText.HAS_MOBILE);
       const owner = await d.users.findByMobile(mobile);
       if (owner && owner.id !== user.id) return no(AccountText.TAKEN);
+      if (!owner && (await deleted.isDeleted(mobileIdentity(mobile)))) return no(AccountText.CLOSED);
+      if (isCommonPassword(password, [mobile])) return no(AccountText.COMMON_PASSWORD);
       const used = await codes.consume(mobile, CodeType.SIGN_IN_OR_BIND, code);
       if (!used.ok) return used;
       const password_hash = await hashPassword(password);
@@ -229,7 +250,7 @@ export function createAccounts(d: AccountDeps) {
       const user = await d.users.findByMobile(username);
       if (!user || !user.password_hash) {
         await burnPasswordCheck(password);
-        return no(AccountText.LOGIN_FAILED);
+        return no(!user && (await deleted.isDeleted(mobileIdentity(username))) ? AccountText.CLOSED : AccountText.LOGIN_FAILED);
       }
       if (!(await verifyPassword(password, user.password_hash))) return no(AccountText.LOGIN_FAILED);
       return session(user, 'password');
@@ -247,7 +268,8 @@ export function createAccounts(d: AccountDeps) {
       if (!passwordLengthOk(password)) return no(AccountText.PASSWORD_LENGTH);
       if (!code) return no(AccountText.NO_CODE);
       const user = await d.users.findByMobile(mobile);
-      if (!user) return no(AccountText.NOT_REGISTERED);
+      if (!user) return no((await deleted.isDeleted(mobileIdentity(mobile))) ? AccountText.CLOSED : AccountText.NOT_REGISTERED);
+      if (isCommonPassword(password, [mobile])) return no(AccountText.COMMON_PASSWORD);
       const used = await codes.consume(mobile, CodeType.RECOVER, code);
       if (!used.ok) return used;
       await d.users.update(user.id, { password_hash: await hashPassword(password) });

@@ -1,11 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import type { ChatRecord } from '@zelmora/protocol';
+import type { ChatRecord, FavoriteRecord } from '@zelmora/protocol';
 import type { Clock } from '../clock.ts';
 import type { ChatsRepo } from '../db/repos/chats.ts';
 import type { ChatState } from '../db/tables/chat.ts';
 
 export const FREE_ROLE = 'none';
 export const HISTORY_LIMIT = 50;
+export const FAV_PAGE_SIZE = 20;
+// Deeper offsets only cost the database; nobody scrolls through ten thousand favourites.
+const FAV_MAX_PAGE = 500;
 
 /** 24 random bytes in base64url: 192 bits, so an id cannot be guessed or enumerated. */
 export const CHAT_ID_SHAPE = /^[A-Za-z0-9_-]{32}$/;
@@ -68,6 +71,13 @@ export function createConversations(deps: { chats: ChatsRepo; clock: Clock }) {
     async setFavourite(userId: number, publicId: string, flag: boolean): Promise<boolean> {
       if (!CHAT_ID_SHAPE.test(publicId)) return false;
       return chats.setFavourite(userId, publicId, flag, clock.now());
+    },
+
+    /** One page (from 1) of the user's favourite answers, newest mark first; past the end, an empty list. */
+    async favourites(userId: number, page: number): Promise<FavoriteRecord[]> {
+      if (!Number.isInteger(page) || page < 1 || page > FAV_MAX_PAGE) return [];
+      const rows = await chats.favourites(userId, FAV_PAGE_SIZE, (page - 1) * FAV_PAGE_SIZE);
+      return rows.map((r) => ({ a_id: r.public_id, prompt: r.prompt, content: r.answer }));
     },
 
     /** The chat behind a stream id, only while its owner's account is active. */

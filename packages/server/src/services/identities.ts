@@ -21,6 +21,7 @@ export function createIdentities(deps: { identities: IdentitiesRepo; clock: Cloc
   const { identities: repo, clock } = deps;
   return {
     hasWechat: (userId: number): Promise<boolean> => repo.hasWechat(userId),
+    hasApple: (userId: number): Promise<boolean> => repo.hasApple(userId),
 
     /** The user of a WeChat identity: by unionid when WeChat gave one, else by this application's openid. */
     async findWechat(identity: WechatIdentity, app: WechatApp, tx?: Tx): Promise<number | null> {

@@ -7,11 +7,16 @@ import type { LlmProvider } from '../providers/llm/index.ts';
 import type { SmsGateway } from '../providers/sms/index.ts';
 import type { FileStore } from '../providers/storage/local.ts';
 import type { WechatOAuth } from '../providers/wechat/index.ts';
+import { createAccountDeletion } from './account-deletion.ts';
+import { createAccountSettings } from './account-settings.ts';
 import { createAccounts } from './accounts.ts';
 import { createCatalogue } from './catalogue.ts';
 import { createConversations } from './conversations.ts';
+import { createDeletedIdentities } from './deleted-identities.ts';
 import { createDevices } from './devices.ts';
+import { createFeedback } from './feedback.ts';
 import { createIdentities } from './identities.ts';
+import { createMobileChangeProofs } from './mobile-change-proofs.ts';
 import { createRateCounters } from './rate-counters.ts';
 import { createRoles } from './roles.ts';
 import { createSessions } from './sessions.ts';
@@ -47,7 +52,9 @@ export function createServices({ config, repos, providers, voice, clock, log }: 
   const sessions = createSessions({ sessions: repos.sessions, clock, ...config.sessions });
   const identities = createIdentities({ identities: repos.identities, clock });
   const counters = createRateCounters({ rateCounters: repos.rateCounters, clock });
-  const codes = createSmsCodes({ smsCodes: repos.smsCodes, users, counters, gateway: providers.sms, clock, config: config.accounts.sms, log });
+  const deleted = createDeletedIdentities({ deletedIdentities: repos.deletedIdentities, secret: config.accounts.identitySecret, clock });
+  const proofs = createMobileChangeProofs({ mobileChanges: repos.mobileChanges, clock });
+  const codes = createSmsCodes({ smsCodes: repos.smsCodes, users, counters, deleted, proofs, gateway: providers.sms, clock, config: config.accounts.sms, log });
   const accounts = createAccounts({
     transaction: repos.transaction,
     users,
@@ -55,8 +62,34 @@ export function createServices({ config, repos, providers, voice, clock, log }: 
     identities,
     codes,
     counters,
+    deleted,
     wechat: providers.wechat,
     apple: providers.apple,
+    clock,
+    log,
+  });
+  const settings = createAccountSettings({
+    transaction: repos.transaction,
+    users,
+    sessions,
+    identities,
+    codes,
+    proofs,
+    deleted,
+    counters,
+    uploads: repos.uploads,
+    wechat: providers.wechat,
+    clock,
+    log,
+  });
+  const deletion = createAccountDeletion({
+    transaction: repos.transaction,
+    erasure: repos.erasure,
+    reasons: repos.deletionReasons,
+    deleted,
+    users,
+    sessions,
+    files: providers.storage,
     clock,
     log,
   });
@@ -66,13 +99,16 @@ export function createServices({ config, repos, providers, voice, clock, log }: 
     identities,
     codes,
     accounts,
+    settings,
+    deletion,
+    feedback: createFeedback({ feedback: repos.feedback, uploads: repos.uploads, counters, clock }),
     devices: createDevices({ devices: repos.devices, clock }),
     uploads: createUploads({ uploads: repos.uploads, files: providers.storage, clock }),
     conversations: createConversations({ chats: repos.chats, clock }),
     catalogue: createCatalogue({ home: repos.home, files: providers.storage }),
     roles: createRoles({ roles: repos.roles }),
     skills: createSkills({ roles: repos.roles, counters, clock }),
-    unread: createUnread(),
+    unread: createUnread({ feedback: repos.feedback }),
     voice,
   };
 }

@@ -4,6 +4,8 @@ import type { Clock } from '../clock.ts';
 import type { AccountsConfig } from '../config/accounts.ts';
 import type { SmsCodesRepo } from '../db/repos/sms-codes.ts';
 import type { SmsGateway } from '../providers/sms/index.ts';
+import type { DeletedIdentities } from './deleted-identities.ts';
+import type { MobileChangeProofs } from './mobile-change-proofs.ts';
 import type { Limit, RateCounters } from './rate-counters.ts';
 import type { Users } from './users.ts';
 
@@ -23,6 +25,11 @@ export const SmsText = {
   REGISTERED: '该手机号码已注册',
   NOT_REGISTERED: '该手机号码还未注册',
   TAKEN: '该手机号码已被其他账号绑定',
+  SIGN_IN_FIRST: '请先登录',
+  NOT_CURRENT: '请输入当前绑定的手机号码',
+  SAME_MOBILE: '新手机号码不能与当前号码相同',
+  PROVE_FIRST: '请先验证当前手机号码',
+  CLOSED: '该账号已注销，无法再次登录或注册',
   TOO_FREQUENT: '发送过于频繁，请稍后再试',
   DAILY_LIMIT: '今日发送次数已达上限，请明天再试',
   BUSY: '短信服务繁忙，请稍后再试',
@@ -42,7 +49,7 @@ export interface SendRequest {
   mobile: string;
   type: number;
   ip: string;
-  /** The signed-in requester, if any (type 3 lets a user prove a number that is already theirs). */
+  /** The signed-in requester; codes of types 2 and 3 are only sent to one, and only it may use them. */
   userId: number | null;
 }
 
@@ -50,12 +57,14 @@ export function createSmsCodes(deps: {
   smsCodes: SmsCodesRepo;
   users: Users;
   counters: RateCounters;
+  deleted: DeletedIdentities;
+  proofs: MobileChangeProofs;
   gateway: SmsGateway;
   clock: Clock;
   config: AccountsConfig['sms'];
   log: FastifyBaseLogger;
 }) {
-  const { smsCodes: repo, clock, counters, gateway, config, log } = deps;
+  const { smsCodes: repo, clock, counters, deleted, proofs, gateway, config, log } = deps;
   let lastPrune = 0;
   const hash = (mobile: string, type: number, code: string) => createHmac('sha256', config.codeSecret).update(`${mobile}|${type}|${code}`).digest('hex');
   const same = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
@@ -63,9 +72,18 @@ export function createSmsCodes(deps: {
   /** The refusal of the type rules, or null. */
   async function typeRule(req: SendRequest): Promise<string | null> {
     const owner = await deps.users.findByMobile(req.mobile);
-    if (req.type === CodeType.REGISTER && owner) return SmsText.REGISTERED;
-    if ((req.type === CodeType.RECOVER || req.type === CodeType.CURRENT_MOBILE) && !owner) return SmsText.NOT_REGISTERED;
-    if (req.type === CodeType.NEW_MOBILE && owner && owner.id !== req.userId) return SmsText.TAKEN;
+    const { type, userId } = req;
+    if (type === CodeType.RECOVER) return owner ? null : SmsText.NOT_REGISTERED;
+    if (type === CodeType.CURRENT_MOBILE || type === CodeType.NEW_MOBILE) {
+      if (userId === null) return SmsText.SIGN_IN_FIRST;
+      // The current number is proved only by its own account: nobody else can have it texted.
+      if (type === CodeType.CURRENT_MOBILE) return owner?.id === userId ? null : SmsText.NOT_CURRENT;
+      if (owner) return owner.id === userId ? SmsText.SAME_MOBILE : SmsText.TAKEN;
+      // Only after the current number was proved, so a session alone cannot text arbitrary numbers.
+      if (!(await proofs.valid(userId))) return SmsText.PROVE_FIRST;
+    }
+    if (type === CodeType.REGISTER && owner) return SmsText.REGISTERED;
+    if (!owner && (await deleted.isDeleted([{ kind: 'mobile', value: req.mobile }]))) return SmsText.CLOSED;
     return null;
   }
 
@@ -104,7 +122,8 @@ export function createSmsCodes(deps: {
         lastPrune = now;
         await repo.pruneExpired(now - 86400);
       }
-      await repo.put(req.mobile, req.type, { code_hash: hash(req.mobile, req.type, code), created_at: now, expires_at: now + CODE_TTL_S });
+      const owner = req.type === CodeType.CURRENT_MOBILE || req.type === CodeType.NEW_MOBILE ? (req.userId ?? 0) : 0;
+      await repo.put(req.mobile, req.type, { code_hash: hash(req.mobile, req.type, code), created_at: now, expires_at: now + CODE_TTL_S, user_id: owner });
       try {
         await gateway.send({ mobile: req.mobile, text: config.template.replaceAll('{code}', code), code, purpose: req.type });
       } catch (err) {
@@ -118,12 +137,13 @@ export function createSmsCodes(deps: {
     /**
      * Uses the number's code of this type. Every attempt counts against the code before it is compared,
      * so parallel guesses cannot exceed the tries, and the final conditional update lets exactly one
-     * of several correct submissions through.
+     * of several correct submissions through. A code of type 2 or 3 serves only the account it was sent
+     * for (`userId`); anyone else's try does not even count against it.
      */
-    async consume(mobile: string, type: number, code: string): Promise<Outcome> {
+    async consume(mobile: string, type: number, code: string, userId = 0): Promise<Outcome> {
       const now = clock.now();
       const row = await repo.find(mobile, type);
-      if (!row) return { ok: false, message: SmsText.CODE_INVALID };
+      if (!row || row.user_id !== userId) return { ok: false, message: SmsText.CODE_INVALID };
       if (!(await repo.countTry(row.id, row.code_hash, now, MAX_TRIES))) {
         const dead = await repo.triesUsedUp(row.id, row.code_hash, now, MAX_TRIES);
         return { ok: false, message: dead ? SmsText.CODE_DEAD : SmsText.CODE_INVALID };

@@ -78,9 +78,10 @@ describe('accounts settings', () => {
       'SMS_WEBHOOK_URL is not set',
       'SMS_WEBHOOK_SECRET must be at least 16 characters',
       'SMS_CODE_SECRET must be set (at least 16 characters)',
+      'IDENTITY_HASH_SECRET must be set (at least 16 characters)',
     ]);
     expect(accountsProductionProblems(loadAccountsConfig({ NODE_ENV: 'production', SMS_GATEWAY: 'console' }))[0]).toMatch(/console/);
-    const ready = { NODE_ENV: 'production', SMS_WEBHOOK_URL: 'https://relay.example/sms', SMS_WEBHOOK_SECRET: 'x'.repeat(32), SMS_CODE_SECRET: 'y'.repeat(32) };
+    const ready = { NODE_ENV: 'production', SMS_WEBHOOK_URL: 'https://relay.example/sms', SMS_WEBHOOK_SECRET: 'x'.repeat(32), SMS_CODE_SECRET: 'y'.repeat(32), IDENTITY_HASH_SECRET: 'z'.repeat(32) };
     expect(accountsProductionProblems(loadAccountsConfig(ready))).toEqual([]);
     expect(productionProblems(loadConfig({ ...ready, SIGN_SALT: 'ab#1', AES_PASSPHRASE: 'xyz-987' })).join()).not.toMatch(/SMS/);
   });

@@ -51,10 +51,13 @@ describe('reg', { timeout: 20_000 }, () => {
       [{ mobile: A, password: '12345', code }, AccountText.PASSWORD_LENGTH],
       [{ mobile: A, password: '12345678901234567', code }, AccountText.PASSWORD_LENGTH],
       [{ mobile: A, password: '123456', code: '' }, AccountText.NO_CODE],
+      [{ mobile: A, password: 'password', code }, AccountText.COMMON_PASSWORD],
+      [{ mobile: A, password: A, code }, AccountText.COMMON_PASSWORD],
     ];
     for (const [params, want] of cases) expect((await t.call('/Api/Index/reg', { ...params, type: 0 })).body.data).toBe(want);
     // Six Chinese characters are six units: accepted.
-    expect((await t.call('/Api/Index/reg', { mobile: A, password: '密码密码密码', code, type: 0 })).body.code).toBe(0);
+    expect((await t.call('/Api/Index/reg', { mobile: A, password: '春眠不觉晓', code, type: 0 })).body.data).toBe(AccountText.PASSWORD_LENGTH);
+    expect((await t.call('/Api/Index/reg', { mobile: A, password: '春眠不觉晓处', code, type: 0 })).body.code).toBe(0);
     expect((await t.call('/Api/Index/reg', { mobile: A, password: '123456', code, type: 0 })).body.data).toBe(AccountText.REGISTERED);
   });
 

@@ -34,11 +34,16 @@ describe('sending codes', () => {
       [fresh, 0, undefined, 0],
       ['13600136000', 1, undefined, SmsText.NOT_REGISTERED],
       [A, 1, undefined, 0],
-      ['13500135000', 2, undefined, SmsText.NOT_REGISTERED],
-      [B, 2, undefined, 0],
+      // The current number: only its own account may have it texted.
+      [A, 2, token, 0],
+      [A, 2, undefined, SmsText.SIGN_IN_FIRST],
+      [B, 2, token, SmsText.NOT_CURRENT],
+      ['13500135000', 2, token, SmsText.NOT_CURRENT],
+      // A new number: free, not the account's own, and only after the current one was proved.
       [B, 3, token, SmsText.TAKEN],
-      [B, 3, undefined, SmsText.TAKEN],
-      ['13400134000', 3, token, 0],
+      [B, 3, undefined, SmsText.SIGN_IN_FIRST],
+      [A, 3, token, SmsText.SAME_MOBILE],
+      ['13400134000', 3, token, SmsText.PROVE_FIRST],
       ['13300133000', 4, undefined, 0],
       ['13200132000', 5, undefined, SmsText.BAD_TYPE],
       ['1380013800', 4, undefined, SmsText.BAD_MOBILE],
@@ -46,14 +51,14 @@ describe('sending codes', () => {
       ['a13800138000', 4, undefined, SmsText.BAD_MOBILE],
     ];
     for (const [mobile, type, tok, want] of cases) {
+      t.advance(60);
       const { body } = await t.sendCode(mobile, type, { token: tok });
       if (want === 0) expect(body.code, `${mobile}/${type}`).toBe(0);
       else expect(body, `${mobile}/${type}`).toMatchObject({ code: 400, data: want });
     }
-    // Type 3 lets a user prove a number that is already theirs.
-    t.advance(60);
-    expect((await t.sendCode(A, 3, { token })).body.code).toBe(0);
-    expect(user.mobile).toBe(A);
+    const rows = await t.db.selectFrom('sms_codes').select(['mobile', 'type', 'user_id']).execute();
+    expect(rows.find((r) => r.type === 2)).toEqual({ mobile: A, type: 2, user_id: user.id });
+    expect(rows.filter((r) => r.type !== 2).every((r) => r.user_id === 0)).toBe(true);
   });
 
   it('allows one send per 60 s and ten per day per number, across code types', async () => {

@@ -4,6 +4,7 @@ import * as core from './001_core.ts';
 import * as accounts from './002_accounts.ts';
 import * as chat from './003_chat.ts';
 import * as catalogue from './004_catalogue.ts';
+import * as accountsCentre from './005_accounts_centre.ts';
 
 export interface Migration {
   name: string;
@@ -16,4 +17,5 @@ export const migrations: Migration[] = [
   { name: '002_accounts', up: accounts.up },
   { name: '003_chat', up: chat.up },
   { name: '004_catalogue', up: catalogue.up },
+  { name: '005_accounts_centre', up: accountsCentre.up },
 ];

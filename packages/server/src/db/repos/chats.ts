@@ -57,6 +57,19 @@ export function createChatsRepo(db: Db) {
       return Number(res.numUpdatedRows) > 0;
     },
 
+    /** The user's favourite answers, newest mark first. */
+    favourites: (userId: number, limit: number, offset: number) =>
+      db
+        .selectFrom('chats')
+        .select(['public_id', 'prompt', 'answer'])
+        .where('user_id', '=', userId)
+        .where('is_fav', '=', 1)
+        .orderBy('fav_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+
     /** A chat by its public id, only while its owner's account is active. */
     findActive: (publicId: string) =>
       db

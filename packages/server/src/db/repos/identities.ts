@@ -45,6 +45,10 @@ export function createIdentitiesRepo(db: Db) {
     takePending: (openid: string, since: number) =>
       db.deleteFrom('wechat_pending').where('openid', '=', openid).where('created_at', '>', since).returning(['openid', 'unionid', 'app']).executeTakeFirst(),
 
+    async hasApple(userId: number): Promise<boolean> {
+      return Boolean(await db.selectFrom('apple_identities').select('id').where('user_id', '=', userId).executeTakeFirst());
+    },
+
     async findApple(sub: string, tx: DbOrTx = db): Promise<number | null> {
       const row = await tx.selectFrom('apple_identities').select('user_id').where('sub', '=', sub).executeTakeFirst();
       return row?.user_id ?? null;

@@ -1,9 +1,14 @@
 import type { Transaction } from 'kysely';
 import type { Database, Db } from '../schema.ts';
 import { createChatsRepo } from './chats.ts';
+import { createDeletedIdentitiesRepo } from './deleted-identities.ts';
+import { createDeletionReasonsRepo } from './deletion-reasons.ts';
 import { createDevicesRepo } from './devices.ts';
+import { createErasureRepo } from './erasure.ts';
+import { createFeedbackRepo } from './feedback.ts';
 import { createHomeRepo } from './home.ts';
 import { createIdentitiesRepo } from './identities.ts';
+import { createMobileChangesRepo } from './mobile-changes.ts';
 import { createRateCountersRepo } from './rate-counters.ts';
 import { createRolesRepo } from './roles.ts';
 import { createSessionsRepo } from './sessions.ts';
@@ -29,6 +34,11 @@ export function createRepos(db: Db) {
     identities: createIdentitiesRepo(db),
     smsCodes: createSmsCodesRepo(db),
     rateCounters: createRateCountersRepo(db),
+    feedback: createFeedbackRepo(db),
+    deletedIdentities: createDeletedIdentitiesRepo(db),
+    deletionReasons: createDeletionReasonsRepo(db),
+    mobileChanges: createMobileChangesRepo(db),
+    erasure: createErasureRepo(),
     roles: createRolesRepo(db),
     /** Runs `work` in one transaction; repository calls given the `tx` take part in it. */
     transaction: <T>(work: (tx: Tx) => Promise<T>): Promise<T> => db.transaction().execute(work),

@@ -15,6 +15,9 @@ export function createSessionsRepo(db: Db) {
     async deleteForUser(userId: number): Promise<void> {
       await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
     },
+    async deleteOthers(userId: number, keepHash: string): Promise<void> {
+      await db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '<>', keepHash).execute();
+    },
   };
 }
 

@@ -13,7 +13,7 @@ export function createSmsCodesRepo(db: Db) {
     },
 
     /** Stores a fresh code for the number and type, replacing any earlier one. */
-    async put(mobile: string, type: number, row: { code_hash: string; created_at: number; expires_at: number }): Promise<void> {
+    async put(mobile: string, type: number, row: { code_hash: string; created_at: number; expires_at: number; user_id: number }): Promise<void> {
       const values = { ...row, tries: 0, used_at: 0 };
       await db
         .insertInto('sms_codes')
@@ -22,7 +22,7 @@ export function createSmsCodesRepo(db: Db) {
         .execute();
     },
 
-    find: (mobile: string, type: number) => db.selectFrom('sms_codes').select(['id', 'code_hash']).where('mobile', '=', mobile).where('type', '=', type).executeTakeFirst(),
+    find: (mobile: string, type: number) => db.selectFrom('sms_codes').select(['id', 'code_hash', 'user_id']).where('mobile', '=', mobile).where('type', '=', type).executeTakeFirst(),
 
     /** Counts one try against a live code with tries left; false when there was none. */
     async countTry(id: number, codeHash: string, now: number, maxTries: number): Promise<boolean> {

@@ -49,6 +49,8 @@ export interface SmsCodesTable {
   tries: number;
   /** 0 until used. */
   used_at: number;
+  /** The account a current- or new-number code was sent for; 0 for the other types. */
+  user_id: Generated<number>;
 }
 
 /** Fixed-window counters for the send and sign-in limits. */

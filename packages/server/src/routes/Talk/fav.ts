@@ -18,4 +18,9 @@ export function register(api: Api, conversations: Conversations): void {
     if (!(await conversations.setFavourite(user.id, id, flag === 1))) return fail('未找到该回答，可能已被清理');
     return ok(flag === 1 ? '收藏成功' : '已取消收藏');
   });
+
+  api.post(Endpoints.Talk.fav_list, { auth: true }, async ({ user, params }) => {
+    if (int(params, 'type', -1) !== FAV_TYPE_ANSWER) return fail('不支持的收藏类型');
+    return ok(await conversations.favourites(user.id, int(params, 'page', 1)));
+  });
 }
