@@ -13,6 +13,16 @@ export interface StreamConfig {
   maxLive: number;
   /** Generations one user may run at the same time (per process). */
   maxPerUser: number;
+  /** Share of maxLive that guest accounts together may hold, so signed-in users keep room. */
+  guestShare: number;
+  /** Guest generations one client address may run at the same time (per process). */
+  guestPerAddress: number;
+  /** Longest answer kept and sent, in characters; the model is stopped there. */
+  maxAnswerChars: number;
+  /** A client whose socket holds this many unsent bytes is cut off rather than buffered for. */
+  maxBufferedBytes: number;
+  /** How often a growing answer is saved, so a crash loses at most this much of it. */
+  saveSeconds: number;
   /** Generations (first answers and retries) one user may start per minute. */
   questionsPerMinute: number;
   /** Longest a single generation may run, from "connect" to its end. */
@@ -72,6 +82,11 @@ export function loadStreamConfig(env: Env = process.env): StreamConfig {
     coalesceMaxMs,
     maxLive: whole(env, 'STREAM_MAX_LIVE', 3000, 1),
     maxPerUser: whole(env, 'STREAM_MAX_PER_USER', 2, 1),
+    guestShare: share(env, 'STREAM_GUEST_SHARE', 0.3),
+    guestPerAddress: whole(env, 'STREAM_GUEST_PER_ADDRESS', 4, 1),
+    maxAnswerChars: whole(env, 'STREAM_MAX_ANSWER_CHARS', 30_000, 100),
+    maxBufferedBytes: whole(env, 'STREAM_MAX_BUFFERED_BYTES', 1024 * 1024, 64 * 1024),
+    saveSeconds: whole(env, 'STREAM_SAVE_SECONDS', 5, 1),
     questionsPerMinute: whole(env, 'CHAT_RATE_PER_MINUTE', 20, 1),
     maxSeconds: whole(env, 'STREAM_MAX_SECONDS', 300, 1),
     helloTimeoutMs: whole(env, 'STREAM_HELLO_TIMEOUT_MS', 10_000, 100),

@@ -6,6 +6,8 @@ import type { ChatState } from '../db/tables/chat.ts';
 
 export const FREE_ROLE = 'none';
 export const HISTORY_LIMIT = 50;
+/** The history reply stops at this many characters of answers and questions (newest kept). */
+export const HISTORY_MAX_CHARS = 300_000;
 export const FAV_PAGE_SIZE = 20;
 // Deeper offsets only cost the database; nobody scrolls through ten thousand favourites.
 const FAV_MAX_PAGE = 500;
@@ -21,6 +23,7 @@ export interface StreamChat {
   userId: number;
   roleCode: string;
   prompt: string;
+  isGuest: boolean;
 }
 
 export interface Turn {
@@ -61,7 +64,9 @@ export function createConversations(deps: { chats: ChatsRepo; clock: Clock }) {
     /** The user's finished questions for one conversation, oldest first (the last `limit`). */
     async history(userId: number, roleCode: string, limit = HISTORY_LIMIT): Promise<ChatRecord[]> {
       const rows = await chats.answered({ userId, roleCode, states: FINISHED, limit });
-      return rows.reverse().map((r) => ({ id: r.public_id, prompt: r.prompt, answer: r.answer, is_fav: r.is_fav ? 1 : 0 }));
+      let used = 0;
+      const within = rows.filter((r) => (used += r.prompt.length + r.answer.length) <= HISTORY_MAX_CHARS || r === rows[0]);
+      return within.reverse().map((r) => ({ id: r.public_id, prompt: r.prompt, answer: r.answer, is_fav: r.is_fav ? 1 : 0 }));
     },
 
     /** Deletes the user's records of one conversation, or of all of them; answers how many went. */
@@ -84,7 +89,7 @@ export function createConversations(deps: { chats: ChatsRepo; clock: Clock }) {
     async findForStream(publicId: string): Promise<StreamChat | undefined> {
       if (!CHAT_ID_SHAPE.test(publicId)) return undefined;
       const row = await chats.findActive(publicId);
-      return row && { rowId: row.id, publicId: row.public_id, userId: row.user_id, roleCode: row.role_code, prompt: row.prompt };
+      return row && { rowId: row.id, publicId: row.public_id, userId: row.user_id, roleCode: row.role_code, prompt: row.prompt, isGuest: row.is_guest === 1 };
     },
 
     /** Finished turns of the same conversation before this chat, oldest first, within the budgets. */
@@ -103,6 +108,15 @@ export function createConversations(deps: { chats: ChatsRepo; clock: Clock }) {
 
     /** Marks a new generation; answers its attempt number, the key for `finish`. */
     begin: (rowId: number): Promise<number | undefined> => chats.begin(rowId, clock.now()),
+
+    /** Saves the answer as it grows, so a crash leaves what was generated rather than nothing. */
+    savePartial: (rowId: number, attempt: number, answer: string): Promise<void> => chats.savePartial(rowId, attempt, answer, clock.now()),
+
+    /**
+     * Ends answers left streaming by a process that died: no generation outlives `maxSeconds`, and none has
+     * gone unsaved for that long, so one untouched for longer has nobody running it.
+     */
+    stopAbandoned: (maxSeconds: number): Promise<number> => chats.stopAbandoned(clock.now() - maxSeconds, clock.now()),
 
     /** Stores how a generation ended, unless a newer generation of the same chat has begun since. */
     finish(rowId: number, attempt: number, outcome: Outcome): Promise<boolean> {

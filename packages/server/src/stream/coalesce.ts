@@ -54,6 +54,11 @@ export class Coalescer {
     this.pace = typeof window === 'number' ? { ms: window } : window;
   }
 
+  /** Characters gathered and not yet sent. */
+  get pendingLength(): number {
+    return this.pending.length;
+  }
+
   push(text: string): void {
     if (!text) return;
     this.pending += text;

@@ -10,8 +10,11 @@ import type { Roles } from '../services/roles.ts';
 import { Coalescer, type Pace } from './coalesce.ts';
 import { buildMessages, DEFAULT_SYSTEM_PROMPT } from './prompt.ts';
 
-/** Why a generation was cut short: the app left (the stop button), a newer connection took the chat, the server is closing, or it ran too long. */
-export type StopReason = 'closed' | 'replaced' | 'shutdown' | 'timeout';
+/**
+ * Why a generation was cut short: the app left (the stop button), a newer connection took the chat, the
+ * server is closing, it ran too long, or the client read so slowly that its unsent data passed the limit.
+ */
+export type StopReason = 'closed' | 'replaced' | 'shutdown' | 'timeout' | 'slow';
 
 export const MSG_MODEL_FAILED = 'AI 暂时无法回答，请重试';
 
@@ -25,6 +28,12 @@ class RoleWithdrawn extends Error {}
 
 // Upstream error texts sometimes quote the key they were given, masked or not.
 const redactKeys = (text: string) => text.replace(/\b(sk|key|api[_-]?key)[-_=:\s]*[A-Za-z0-9*._-]{8,}/gi, '$1-[redacted]');
+
+/** The first `n` UTF-16 units of `text`, never ending inside a surrogate pair. */
+function cutAt(text: string, n: number): string {
+  const code = text.charCodeAt(n - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? n - 1 : n);
+}
 
 export function sendEvent(socket: WebSocket, event: StreamEvent): void {
   if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(event));
@@ -61,6 +70,8 @@ export class Generation {
     this.reason = reason;
     this.ctrl.abort();
     if (reason === 'replaced' || reason === 'shutdown') this.socket.close(CLOSE_NORMAL);
+    // A close frame would queue behind everything the client has not read.
+    if (reason === 'slow') this.socket.terminate();
   }
 
   async run(): Promise<void> {
@@ -78,6 +89,19 @@ export class Generation {
     let text = '';
     let answer: LlmAnswer | null = null;
     let attempt: number | undefined;
+    let capped = false;
+    // The growing answer is saved now and then, so a crash leaves what was generated; one save at a time.
+    let saved = '';
+    let saving = false;
+    const saver = setInterval(() => {
+      if (attempt === undefined || saving || text === saved) return;
+      const snapshot = text;
+      saving = true;
+      deps.conversations
+        .savePartial(chat.rowId, attempt, snapshot)
+        .then(() => void (saved = snapshot), (err: unknown) => deps.log.warn({ err, chat: chat.rowId }, 'partial answer not saved'))
+        .finally(() => (saving = false));
+    }, cfg.saveSeconds * 1000);
     const store = async (outcome: Outcome) => {
       if (attempt === undefined) return;
       try {
@@ -102,10 +126,23 @@ export class Generation {
       const turns = await deps.conversations.recentTurns(chat, cfg.contextTurns, cfg.contextChars);
       if (this.reason) throw new Error('stopped before it began');
       answer = deps.llm.stream({ messages: buildMessages(system, turns, chat.prompt), signal: this.ctrl.signal });
-      await eachPiece(answer, (piece) => {
-        text += piece;
-        coalescer.push(piece);
-      });
+      try {
+        await eachPiece(answer, (piece) => {
+          if (capped) return;
+          if (text.length + piece.length >= cfg.maxAnswerChars) {
+            piece = cutAt(piece, cfg.maxAnswerChars - text.length);
+            capped = true;
+          }
+          text += piece;
+          coalescer.push(piece);
+          // What the client has not taken yet: in the socket's buffer, and gathering while it is behind.
+          if (socket.bufferedAmount + coalescer.pendingLength > cfg.maxBufferedBytes) this.stop('slow');
+          else if (capped) this.ctrl.abort();
+        });
+      } catch (err) {
+        // The model was stopped at the length limit: the answer ends there as a whole one.
+        if (!capped || this.reason) throw err;
+      }
       coalescer.flush();
       await store({ state: 'done', answer: text });
       sendEvent(socket, { event: 'done' });
@@ -126,6 +163,7 @@ export class Generation {
       socket.close(CLOSE_NORMAL);
     } finally {
       clearTimeout(timer);
+      clearInterval(saver);
       coalescer.cancel();
       socket.off('close', onClose);
     }

@@ -1,19 +1,19 @@
 import { monitorEventLoopDelay, performance, type IntervalHistogram } from 'node:perf_hooks';
 
-/** Generations running per user in this process. */
-export class UserSlots {
-  private readonly used = new Map<number, number>();
+/** Generations running per user (or per client address) in this process. */
+export class UserSlots<K = number> {
+  private readonly used = new Map<K, number>();
 
   constructor(private readonly max: number) {}
 
-  acquire(userId: number): boolean {
+  acquire(userId: K): boolean {
     const n = this.used.get(userId) ?? 0;
     if (n >= this.max) return false;
     this.used.set(userId, n + 1);
     return true;
   }
 
-  release(userId: number): void {
+  release(userId: K): void {
     const n = (this.used.get(userId) ?? 0) - 1;
     if (n > 0) this.used.set(userId, n);
     else this.used.delete(userId);

@@ -44,6 +44,11 @@ export function registerStream(app: FastifyInstance, deps: StreamDeps): void {
   /** Running generations by chat id; `done` settles once the slot is given back. */
   const live = new Map<string, { gen: Generation; done: Promise<void> }>();
   const slots = new UserSlots(cfg.maxPerUser);
+  // Free guest accounts are cheap to make in bulk: together they get a share of the capacity, and one
+  // address only a few of their generations, so signed-in users keep room.
+  const guestSlots = new UserSlots<string>(cfg.guestPerAddress);
+  const guestMax = Math.max(1, Math.floor(cfg.maxLive * cfg.guestShare));
+  let guestsLive = 0;
   // Each reconnection generates again, so generations get twice the question rate: room for the app's retries.
   const rate = new RateWindow(cfg.questionsPerMinute * 2, () => clock.now());
   const pace = new Pace(cfg.coalesceMs, cfg.coalesceMaxMs);
@@ -55,13 +60,24 @@ export function registerStream(app: FastifyInstance, deps: StreamDeps): void {
   });
   load.start();
 
+  // Answers a dead process left streaming end as stopped with what was saved: at start, then now and then.
+  const abandonedAfter = cfg.maxSeconds + 60;
+  const sweep = () =>
+    conversations.stopAbandoned(abandonedAfter).then(
+      (n) => n > 0 && log.warn({ answers: n }, 'answers left streaming by a stopped process marked as stopped'),
+      (err: unknown) => log.error({ err }, 'abandoned answers could not be swept'),
+    );
+  app.addHook('onReady', async () => void (await sweep()));
+  const sweeper = setInterval(() => void sweep(), 60_000);
+  sweeper.unref();
+
   const refuse = (socket: WebSocket) => socket.close(CLOSE_REFUSED);
   const busy = (socket: WebSocket, message: string) => {
     sendEvent(socket, { event: 'try', data: message });
     socket.close(CLOSE_TRY_LATER);
   };
 
-  async function open(socket: WebSocket, publicId: string): Promise<void> {
+  async function open(socket: WebSocket, publicId: string, ip: string): Promise<void> {
     const chat = await conversations.findForStream(publicId);
     if (!chat) return refuse(socket);
     // A retry may arrive while the older connection still runs: the newest one takes the chat over.
@@ -74,16 +90,32 @@ export function registerStream(app: FastifyInstance, deps: StreamDeps): void {
       log.warn({ live: live.size, loopDelayMs: Math.round(load.lastDelay), loopBusy: Number(load.lastBusy.toFixed(2)) }, 'answer stream refused: server full');
       return busy(socket, MSG_SERVER_BUSY);
     }
+    if (chat.isGuest && guestsLive >= guestMax) {
+      log.warn({ live: live.size, guests: guestsLive }, 'answer stream refused: guest share full');
+      return busy(socket, MSG_SERVER_BUSY);
+    }
     if (!slots.acquire(chat.userId)) return busy(socket, msgTooMany(cfg.maxPerUser));
-    if (!rate.take(chat.userId)) {
+    if (chat.isGuest && !guestSlots.acquire(ip)) {
       slots.release(chat.userId);
+      return busy(socket, MSG_TOO_FAST);
+    }
+    const releaseAll = () => {
+      slots.release(chat.userId);
+      if (chat.isGuest) {
+        guestSlots.release(ip);
+        guestsLive--;
+      }
+    };
+    if (chat.isGuest) guestsLive++;
+    if (!rate.take(chat.userId)) {
+      releaseAll();
       return busy(socket, MSG_TOO_FAST);
     }
     const gen = new Generation(deps, socket, chat, pace);
     const entry: { gen: Generation; done: Promise<void> } = { gen, done: Promise.resolve() };
     live.set(publicId, entry);
     entry.done = gen.run().finally(() => {
-      slots.release(chat.userId);
+      releaseAll();
       if (live.get(publicId) === entry) live.delete(publicId);
     });
     await entry.done;
@@ -100,7 +132,7 @@ export function registerStream(app: FastifyInstance, deps: StreamDeps): void {
       clearTimeout(helloTimer);
       const id = parseHello(data, isBinary);
       if (!id) return refuse(socket);
-      open(socket, id).catch((err) => {
+      open(socket, id, req.ip).catch((err) => {
         req.log.error({ err }, 'answer stream failed');
         if (socket.readyState === socket.OPEN) busy(socket, MSG_SERVER_BUSY);
       });
@@ -110,6 +142,7 @@ export function registerStream(app: FastifyInstance, deps: StreamDeps): void {
   // Before the database closes: stop every generation and let it store what it has.
   app.addHook('preClose', async () => {
     load.stop();
+    clearInterval(sweeper);
     const running = [...live.values()];
     for (const { gen } of running) gen.stop('shutdown');
     await Promise.race([Promise.all(running.map((r) => r.done)), new Promise((r) => setTimeout(r, 5000).unref())]);

@@ -75,7 +75,7 @@ export function createChatsRepo(db: Db) {
       db
         .selectFrom('chats')
         .innerJoin('users', 'users.id', 'chats.user_id')
-        .select(['chats.id', 'chats.public_id', 'chats.user_id', 'chats.role_code', 'chats.prompt'])
+        .select(['chats.id', 'chats.public_id', 'chats.user_id', 'chats.role_code', 'chats.prompt', 'users.is_guest'])
         .where('chats.public_id', '=', publicId)
         .where('users.status', '=', 0)
         .executeTakeFirst(),
@@ -89,6 +89,22 @@ export function createChatsRepo(db: Db) {
         .returning('attempts')
         .executeTakeFirst();
       return row?.attempts;
+    },
+
+    /** Saves a growing answer while `attempt` is still the chat's latest and still streaming. */
+    async savePartial(rowId: number, attempt: number, answer: string, now: number): Promise<void> {
+      await db.updateTable('chats').set({ answer, updated_at: now }).where('id', '=', rowId).where('attempts', '=', attempt).where('state', '=', 'streaming').execute();
+    },
+
+    /** Answers still marked as streaming but untouched since `before` end as stopped with what was saved. */
+    async stopAbandoned(before: number, now: number): Promise<number> {
+      const res = await db
+        .updateTable('chats')
+        .set({ state: 'stopped', fail_reason: 'abandoned', answered_at: now, updated_at: now })
+        .where('state', '=', 'streaming')
+        .where('updated_at', '<', before)
+        .executeTakeFirst();
+      return Number(res.numUpdatedRows);
     },
 
     /** Writes a generation's end, only while `attempt` is still the chat's latest. */
