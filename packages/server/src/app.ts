@@ -23,10 +23,15 @@ import { createWechatOAuth } from './providers/wechat/index.ts';
 import { registerRoutes } from './routes/index.ts';
 import { registerVoiceStream } from './routes/voice-stream.ts';
 import { createServices, type Providers, type Services } from './services/index.ts';
+import { limitPasswordHashing } from './services/passwords.ts';
 import { DEFAULT_AVATAR, type UserRow } from './services/users.ts';
 import { createDefaultVoiceService, createVoiceService } from './services/voice.ts';
 import { registerStream } from './stream/server.ts';
+import { socketError } from './stream/socket-errors.ts';
 import { registerWeb } from './web/index.ts';
+import { capConnections, trustProxyOption } from './connections.ts';
+import { clusterRevocations } from './cluster-channel.ts';
+import type { RevocationChannel } from './services/sessions.ts';
 
 /** A speech engine with its MP3 encoder, as a test hands one in. */
 export interface TtsEngine {
@@ -38,6 +43,8 @@ export interface BuildOptions {
   /** Providers to use instead of the configured ones (tests pass fakes). */
   providers?: Partial<Providers & { tts: TtsEngine }>;
   clock?: Clock;
+  /** How revocations reach the other processes; by default the cluster's channel when this is a worker. */
+  revocations?: RevocationChannel;
   /** A pino-style destination for tests that read the log. */
   logStream?: { write(line: string): void };
 }
@@ -67,9 +74,18 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const app = Fastify({
     logger: opts.logStream ? { level: config.logLevel === 'silent' ? 'info' : config.logLevel, stream: opts.logStream } : { level: config.logLevel },
     routerOptions: { ignoreDuplicateSlashes: true },
-    trustProxy: config.http.trustProxy,
+    trustProxy: trustProxyOption(config.http.trustProxy),
     bodyLimit: 1024 * 1024,
+    // Silent, trickling and half-sent requests are closed instead of holding a socket for ever.
+    connectionTimeout: config.http.idleTimeoutMs,
+    requestTimeout: config.http.requestTimeoutMs,
+    keepAliveTimeout: config.http.keepAliveTimeoutMs,
+    maxRequestsPerSocket: config.http.maxRequestsPerSocket,
+    http: { headersTimeout: config.http.headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, config.http.headersTimeoutMs) },
+    http2: false,
   });
+  capConnections(app.server, config.http);
+  limitPasswordHashing({ concurrency: config.passwords.hashConcurrency, queue: config.passwords.hashQueue });
   const log = app.log;
   const clock = opts.clock ?? systemClock;
   const given = opts.providers ?? {};
@@ -88,7 +104,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const voice = given.tts
     ? createVoiceService({ provider: given.tts.provider, encoder: given.tts.encoder, files: providers.storage, config: config.tts, log })
     : createDefaultVoiceService(config.tts, providers.storage, log);
-  const services = createServices({ config, repos, providers, voice, clock, log });
+  const services = createServices({ config, repos, providers, voice, clock, log, revocations: opts.revocations ?? clusterRevocations() });
 
   const envelope: EnvelopeDeps<UserRow> = {
     cipher: createNodeCipher(config.secrets.aesPassphrase),
@@ -106,7 +122,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => done(null, body));
   await app.register(multipart, { limits: { fileSize: config.upload.maxBytes, files: 1, fields: 10, fieldSize: 64 * 1024 } });
   await app.register(rateLimit, { global: false });
-  await app.register(websocket, { options: { maxPayload: 4096 } });
+  await app.register(websocket, { options: { maxPayload: 4096 }, errorHandler: socketError });
 
   await app.register(fastifyStatic, {
     root: config.cdn.dir,

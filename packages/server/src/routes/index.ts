@@ -18,6 +18,7 @@ import * as upload from './Upload/file.ts';
 import * as userBind from './User/bind.ts';
 import * as userCentre from './User/centre.ts';
 import * as userInfo from './User/info.ts';
+import * as userLogout from './User/logout.ts';
 import * as userSettings from './User/settings.ts';
 
 export interface RoutesDeps {
@@ -35,6 +36,7 @@ export function registerRoutes(app: FastifyInstance, { config, services: s, enve
   indexRoles.register(api, s.skills);
   indexAccounts.register(api, s.accounts);
   userInfo.register(api, { users: s.users, devices: s.devices });
+  userLogout.register(api, s.sessions);
   userBind.register(api, s.accounts);
   userSettings.register(api, s.settings);
   userCentre.register(api, { deletion: s.deletion, feedback: s.feedback });

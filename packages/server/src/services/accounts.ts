@@ -4,11 +4,14 @@ import { isUniqueViolation } from '../db/errors.ts';
 import type { Transact, Tx } from '../db/repos/index.ts';
 import type { AppleVerifier } from '../providers/apple/index.ts';
 import type { WechatApp, WechatIdentity, WechatOAuth } from '../providers/wechat/index.ts';
+import { MSG_TOO_FREQUENT } from '../messages.ts';
 import { AccountText } from './account-texts.ts';
 import type { DeletedIdentities, Identity } from './deleted-identities.ts';
 import type { DeviceId, Identities } from './identities.ts';
 import { isCommonPassword } from './password-strength.ts';
-import { burnPasswordCheck, hashPassword, passwordLengthOk, verifyPassword } from './passwords.ts';
+import { HashQueueFull } from './hash-pool.ts';
+import type { LoginThrottle } from './login-throttle.ts';
+import { hashPassword, passwordLengthOk, verifyPassword } from './passwords.ts';
 import type { RateCounters } from './rate-counters.ts';
 import type { Sessions } from './sessions.ts';
 import { CodeType, isMobile, maskMobile, type SmsCodes } from './sms-codes.ts';
@@ -16,7 +19,6 @@ import type { UserRow, Users } from './users.ts';
 
 /** How long a WeChat identity answered with code 1 may be registered with type 4. */
 export const WECHAT_PENDING_S = 600;
-const PASSWORD_TRIES = { limit: 10, per: 900 };
 const DEVICE_SIGN_INS = { limit: 20, per: 3600 };
 
 export type SignIn =
@@ -55,6 +57,7 @@ export interface AccountDeps {
   identities: Identities;
   codes: SmsCodes;
   counters: RateCounters;
+  loginThrottle: LoginThrottle;
   deleted: DeletedIdentities;
   wechat: WechatOAuth;
   apple: AppleVerifier;
@@ -244,15 +247,26 @@ export function createAccounts(d: AccountDeps) {
     },
 
     /** Password login; the same answer for an unknown number, a wrong password and no password set. */
-    async passwordLogin(username: string, password: string): Promise<SignIn> {
+    async passwordLogin(username: string, password: string, ip = ''): Promise<SignIn> {
       if (!isMobile(username) || !password || password.length > 256) return no(AccountText.LOGIN_FAILED);
-      if (!(await counters.take(`login:${username}`, PASSWORD_TRIES))) return no(AccountText.TOO_MANY);
+      if ((await d.loginThrottle.wait(username, ip)) > 0) return no(AccountText.TOO_MANY);
       const user = await d.users.findByMobile(username);
+      // Whether a number is registered is public (check_user), so one without a password costs no hash.
       if (!user || !user.password_hash) {
-        await burnPasswordCheck(password);
         return no(!user && (await deleted.isDeleted(mobileIdentity(username))) ? AccountText.CLOSED : AccountText.LOGIN_FAILED);
       }
-      if (!(await verifyPassword(password, user.password_hash))) return no(AccountText.LOGIN_FAILED);
+      let match: boolean;
+      try {
+        match = await verifyPassword(password, user.password_hash);
+      } catch (err) {
+        if (err instanceof HashQueueFull) return no(MSG_TOO_FREQUENT);
+        throw err;
+      }
+      if (!match) {
+        await d.loginThrottle.failed(username, ip);
+        return no(AccountText.LOGIN_FAILED);
+      }
+      await d.loginThrottle.succeeded(username, ip);
       return session(user, 'password');
     },
 

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
@@ -17,9 +18,10 @@ import { createDevices } from './devices.ts';
 import { createFeedback } from './feedback.ts';
 import { createIdentities } from './identities.ts';
 import { createMobileChangeProofs } from './mobile-change-proofs.ts';
+import { createLoginThrottle } from './login-throttle.ts';
 import { createRateCounters } from './rate-counters.ts';
 import { createRoles } from './roles.ts';
-import { createSessions } from './sessions.ts';
+import { createSessions, type RevocationChannel } from './sessions.ts';
 import { createSkills } from './skills.ts';
 import { createSmsCodes } from './sms-codes.ts';
 import { createUnread } from './unread.ts';
@@ -44,12 +46,14 @@ export interface ServiceDeps {
   voice: VoiceService;
   clock: Clock;
   log: FastifyBaseLogger;
+  /** Tells the other processes of a revoked session (cluster mode). */
+  revocations?: RevocationChannel;
 }
 
 /** Every service, each built once from the repositories and providers it uses, in dependency order. */
-export function createServices({ config, repos, providers, voice, clock, log }: ServiceDeps) {
+export function createServices({ config, repos, providers, voice, clock, log, revocations }: ServiceDeps) {
   const users = createUsers({ users: repos.users, identities: repos.identities, clock });
-  const sessions = createSessions({ sessions: repos.sessions, clock, ...config.sessions });
+  const sessions = createSessions({ sessions: repos.sessions, clock, ...config.sessions, channel: revocations });
   const identities = createIdentities({ identities: repos.identities, clock });
   const counters = createRateCounters({ rateCounters: repos.rateCounters, clock });
   const deleted = createDeletedIdentities({ deletedIdentities: repos.deletedIdentities, secret: config.accounts.identitySecret, clock });
@@ -62,6 +66,7 @@ export function createServices({ config, repos, providers, voice, clock, log }: 
     identities,
     codes,
     counters,
+    loginThrottle: createLoginThrottle({ loginFailures: repos.loginFailures, clock }),
     deleted,
     wechat: providers.wechat,
     apple: providers.apple,
@@ -102,12 +107,12 @@ export function createServices({ config, repos, providers, voice, clock, log }: 
     settings,
     deletion,
     feedback: createFeedback({ feedback: repos.feedback, uploads: repos.uploads, counters, clock }),
-    devices: createDevices({ devices: repos.devices, clock }),
-    uploads: createUploads({ uploads: repos.uploads, files: providers.storage, clock }),
+    devices: createDevices({ devices: repos.devices, counters, clock }),
+    uploads: createUploads({ uploads: repos.uploads, files: providers.storage, clock, limits: config.upload, tmpDir: path.join(config.dataDir, 'tmp', 'uploads') }),
     conversations: createConversations({ chats: repos.chats, clock }),
     catalogue: createCatalogue({ home: repos.home, files: providers.storage }),
     roles: createRoles({ roles: repos.roles }),
-    skills: createSkills({ roles: repos.roles, counters, clock }),
+    skills: createSkills({ roles: repos.roles, counters, files: providers.storage, clock }),
     unread: createUnread({ feedback: repos.feedback }),
     voice,
   };

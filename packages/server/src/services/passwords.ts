@@ -1,13 +1,23 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { HashPool } from './hash-pool.ts';
 
 // scrypt at N = 2^17, r = 8 needs 128 * N * r = 128 MiB; Node's default maxmem (32 MiB) would throw.
 const COST = { N: 2 ** 17, r: 8, p: 1 };
 const MAXMEM = 256 * 1024 * 1024;
 const KEY_BYTES = 32;
 
+// One pool per process, like the thread pool it guards; app.ts sets its bounds from the config.
+let pool = new HashPool(2, 16);
+
+/** Bounds every hash and check of this process from now on (HashQueueFull beyond them). */
+export function limitPasswordHashing(limits: { concurrency: number; queue: number }): HashPool {
+  pool = new HashPool(limits.concurrency, limits.queue);
+  return pool;
+}
+
 function derive(password: string, salt: Buffer, opts: { N: number; r: number; p: number }): Promise<Buffer> {
   const options: ScryptOptions = { ...opts, maxmem: MAXMEM };
-  return new Promise((resolve, reject) => scrypt(password.normalize('NFC'), salt, KEY_BYTES, options, (err, key) => (err ? reject(err) : resolve(key))));
+  return pool.run(() => new Promise((resolve, reject) => scrypt(password.normalize('NFC'), salt, KEY_BYTES, options, (err, key) => (err ? reject(err) : resolve(key)))));
 }
 
 /** `scrypt$N$r$p$salt$key` (salt and key in base64url), so the cost can be raised later. */
@@ -28,14 +38,6 @@ export async function verifyPassword(password: string, stored: string): Promise<
   if (want.length !== KEY_BYTES) return false;
   const got = await derive(password, salt, { N, r, p });
   return timingSafeEqual(got, want);
-}
-
-let dummy: Promise<string> | undefined;
-
-/** Spends the time of a real check, so an unknown account answers as slowly as a wrong password. */
-export async function burnPasswordCheck(password: string): Promise<void> {
-  dummy ??= hashPassword(randomBytes(12).toString('hex'));
-  await verifyPassword(password, await dummy);
 }
 
 /** Password length rule of the account pages: 6 to 16 UTF-16 units. */

@@ -88,12 +88,12 @@ describe('password login, check_user and recovery', { timeout: 20_000 }, () => {
     }
   });
 
-  it('limits password attempts per number', async () => {
-    await t.services.users.create({ mobile: A });
-    const guesses = await Promise.all(Array.from({ length: 10 }, (_, i) => t.call('/Api/Index/login', { username: A, password: `guess-${i}` })));
-    expect(guesses.map((g) => g.body.data)).toEqual(Array(10).fill(AccountText.LOGIN_FAILED));
+  it('slows password attempts on a number from one address down', async () => {
+    await registered();
+    const guesses = await Promise.all(Array.from({ length: 3 }, (_, i) => t.call('/Api/Index/login', { username: A, password: `guess-${i}` })));
+    expect(guesses.map((g) => g.body.data)).toEqual(Array(3).fill(AccountText.LOGIN_FAILED));
     expect((await t.call('/Api/Index/login', { username: A, password: 'guess-x' })).body.data).toBe(AccountText.TOO_MANY);
-    t.advance(900);
+    t.advance(1);
     expect((await t.call('/Api/Index/login', { username: A, password: 'guess-y' })).body.data).toBe(AccountText.LOGIN_FAILED);
   });
 

@@ -5,6 +5,7 @@ import * as accounts from './002_accounts.ts';
 import * as chat from './003_chat.ts';
 import * as catalogue from './004_catalogue.ts';
 import * as accountsCentre from './005_accounts_centre.ts';
+import * as hardening from './006_hardening.ts';
 
 export interface Migration {
   name: string;
@@ -18,4 +19,5 @@ export const migrations: Migration[] = [
   { name: '003_chat', up: chat.up },
   { name: '004_catalogue', up: catalogue.up },
   { name: '005_accounts_centre', up: accountsCentre.up },
+  { name: '006_hardening', up: hardening.up },
 ];

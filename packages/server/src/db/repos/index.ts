@@ -8,6 +8,7 @@ import { createErasureRepo } from './erasure.ts';
 import { createFeedbackRepo } from './feedback.ts';
 import { createHomeRepo } from './home.ts';
 import { createIdentitiesRepo } from './identities.ts';
+import { createLoginFailuresRepo } from './login-failures.ts';
 import { createMobileChangesRepo } from './mobile-changes.ts';
 import { createRateCountersRepo } from './rate-counters.ts';
 import { createRolesRepo } from './roles.ts';
@@ -34,6 +35,7 @@ export function createRepos(db: Db) {
     identities: createIdentitiesRepo(db),
     smsCodes: createSmsCodesRepo(db),
     rateCounters: createRateCountersRepo(db),
+    loginFailures: createLoginFailuresRepo(db),
     feedback: createFeedbackRepo(db),
     deletedIdentities: createDeletedIdentitiesRepo(db),
     deletionReasons: createDeletionReasonsRepo(db),

@@ -36,7 +36,7 @@ export function register(api: Api, accounts: Accounts): void {
     signInAnswer(await a.deviceSignIn(deviceIds({ idfa: str(p, 'idfa'), imei: str(p, 'imei'), oaid: str(p, 'oaid'), device_id: str(p, 'device_id') }))),
   );
 
-  api.post(Endpoints.Index.login, perIp(20), async ({ params: p }) => signInAnswer(await a.passwordLogin(str(p, 'username'), passwordParam(p, 'password'))));
+  api.post(Endpoints.Index.login, perIp(20), async ({ params: p, ip }) => signInAnswer(await a.passwordLogin(str(p, 'username'), passwordParam(p, 'password'), ip)));
 
   api.post(Endpoints.Index.check_user, perIp(30), async ({ params: p }) => doneAnswer(await a.checkUser(str(p, 'mobile'))));
 
