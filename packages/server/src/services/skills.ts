@@ -2,8 +2,10 @@ import type { RoleCategory, RoleRecord, TemplateField } from '@zelmora/protocol'
 import type { Clock } from '../clock.ts';
 import type { RolesRepo } from '../db/repos/roles.ts';
 import type { CatalogueType } from '../db/tables/catalogue.ts';
+import type { FileStore } from '../providers/storage/local.ts';
 import { MSG_NO_ROLE } from '../messages.ts';
 import type { Done } from './accounts.ts';
+import { installCardPictures } from './card-pictures.ts';
 import type { RateCounters } from './rate-counters.ts';
 
 export { CATALOGUE_CREATION, CATALOGUE_SKILLS, type CatalogueType } from '../db/tables/catalogue.ts';
@@ -31,8 +33,9 @@ function parseTemplate(text: string): TemplateField[] | null {
 }
 
 /** The skill catalogue of both tabs, the users' favourite skills and the skills' use counts. */
-export function createSkills(deps: { roles: RolesRepo; counters: RateCounters; clock: Clock }) {
-  const { roles, counters, clock } = deps;
+export function createSkills(deps: { roles: RolesRepo; counters: RateCounters; files: FileStore; clock: Clock }) {
+  const { roles, counters, files, clock } = deps;
+  let picturesReady: Promise<void> | null = null;
   const cache = new Map<CatalogueType, { at: number; list: Promise<RoleCategory[]> }>();
 
   async function build(type: CatalogueType): Promise<RoleCategory[]> {
@@ -60,6 +63,11 @@ export function createSkills(deps: { roles: RolesRepo; counters: RateCounters; c
   return {
     /** One tab's catalogue; every skill carries the user's mark (0 for a guest). Never the cached records themselves. */
     async catalogue(type: CatalogueType, userId: number | null): Promise<RoleCategory[]> {
+      picturesReady ??= installCardPictures(files).catch((err) => {
+        picturesReady = null;
+        throw err;
+      });
+      await picturesReady;
       const [list, favs] = await Promise.all([cached(type), userId === null ? [] : roles.favouriteCodes(userId)]);
       const mine = new Set(favs);
       return list.map((c) => ({ ...c, item: c.item.map((i) => ({ ...i, is_fav: mine.has(i.role_code) ? 1 : 0 })) }));

@@ -31,7 +31,12 @@ describe('the catalogue', () => {
     });
     const creation = await catalogue(1);
     expect(creation.length).toBeGreaterThanOrEqual(4);
-    for (const card of items(creation)) expect(card.icon).toBe(`static/create/${card.role_code}.png`);
+    for (const card of items(creation)) {
+      expect(card.icon).toBe(`static/cards/${card.role_code}.png`);
+      const res = await t.app.inject({ method: 'GET', url: '/cdn/' + card.icon });
+      expect(res.statusCode, card.icon).toBe(200);
+      expect(res.headers['content-type']).toBe('image/png');
+    }
     // The two tabs list different roles.
     const skillCodes = new Set(items(skills).map((i) => i.role_code));
     expect(items(creation).filter((i) => skillCodes.has(i.role_code))).toEqual([]);
