@@ -48,6 +48,8 @@ async function richAccount(mobile: string, tag: string, contact: string) {
   await t.call('/Api/User/device', { device_id: `dev-${tag}`, idfa: `idfa-${tag}`, download_id: download, device_model: 'Pixel' }, { token });
   const chat = await t.services.conversations.create({ userId: user.id, roleCode: 'none', prompt: `问题${tag}`, userInput: 1 });
   await t.services.conversations.setFavourite(user.id, chat, true);
+  const role = (await t.db.selectFrom('roles').select('role_code').orderBy('id').executeTakeFirstOrThrow()).role_code;
+  expect((await t.call('/Api/Ai/do_role', { type: 1, role_code: role }, { token })).body.code).toBe(0);
   const avatar = (await t.services.uploads.save(user.id, 1, PNG, { mime: 'image/png', ext: 'png' })).file_path;
   const picture = (await t.services.uploads.save(user.id, 5, PNG, { mime: 'image/png', ext: 'png' })).file_path;
   expect((await t.call('/Api/User/save', { headimgurl: avatar }, { token })).body.code).toBe(0);
