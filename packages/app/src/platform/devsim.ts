@@ -3,7 +3,7 @@
 import type { StoragePort } from './types.ts';
 import { browserDownloads, phoneFileAudio } from './sim/browser.ts';
 import type { SimFilePort } from './sim/files.ts';
-import { createSimPlatform, type SimOs, type SimPlatform } from './sim/index.ts';
+import { createSimPlatform, type SimHearing, type SimOs, type SimPlatform } from './sim/index.ts';
 import { createWebPlatform } from './web/index.ts';
 import { acceptedFiles, inputChooser } from './web/media.ts';
 import { createLocalStorage } from './web/storage.ts';
@@ -28,7 +28,12 @@ function prefixedStorage(store: Storage, prefix: string): Storage {
 /** A phone's identity, store, files and sign-in on the web edition's screen, network and audio. */
 export function createDevSimPlatform(win: Window, os: SimOs): SimPlatform {
   const web = createWebPlatform(win);
-  const sim = createSimPlatform({ os, origin: win.location.origin, echoLogs: true });
+  // The phone's recogniser hears what the developer types into a dialog of the page.
+  const hearing: SimHearing = async () => {
+    const out = await web.ui.modal({ title: '模拟语音输入', content: '', editable: true, placeholderText: '说点什么…', confirmText: '说完了' });
+    return out.ok && out.value.confirm ? out.value.content : null;
+  };
+  const sim = createSimPlatform({ os, origin: win.location.origin, echoLogs: true, hearing });
   // Saved files live in the phone's own (in-memory) store, fetched over the browser's network.
   const files = sim.files as SimFilePort;
   files.setDownloadHandler(browserDownloads(win));
