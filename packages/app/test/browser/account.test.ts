@@ -89,6 +89,26 @@ async function passwordLogin(page: Page): Promise<Locator> {
   return login;
 }
 
+async function register(page: Page, mobile: string): Promise<void> {
+  await (await mineTab(page)).locator('.zm-mine-head').click();
+  await expectFront(page, '/pages/oauth/index');
+  await on(page, '/pages/oauth/index').getByRole('link', { name: '密码登录', exact: true }).click();
+  await expectFront(page, '/pages/oauth/user_login');
+  await on(page, '/pages/oauth/user_login').getByRole('link', { name: '注册账号' }).click();
+  await expectFront(page, '/pages/oauth/reg');
+  const reg = on(page, '/pages/oauth/reg');
+  await reg.getByPlaceholder('请输入手机号码').fill(mobile);
+  await reg.getByRole('button', { name: '获取验证码' }).click();
+  await toast(page, '验证码已发送到您的手机,请注意查收');
+  await reg.getByRole('button', { name: /重新发送\(\d+\)/ }).waitFor();
+  await reg.getByPlaceholder('请设置登录密码').fill(PASSWORD);
+  await reg.getByPlaceholder('请输入验证码').fill(await codeFor(mobile));
+  await reg.getByRole('checkbox').click();
+  await reg.getByRole('button', { name: '立即注册' }).click();
+  await toast(page, '登陆成功');
+  await expectFront(page, '/pages/user/index');
+}
+
 async function openSettings(page: Page): Promise<Locator> {
   await (await mineTab(page)).locator('.zm-mine-head').click();
   await expectFront(page, '/pages/user/set');
@@ -108,23 +128,7 @@ describe('an account from registration to deletion in the browser', () => {
     // Registration, from the mine tab's header through the hub and the password page.
     const mine = await mineTab(page);
     await mine.getByText('HI, 欢迎登录').waitFor();
-    await mine.locator('.zm-mine-head').click();
-    await expectFront(page, '/pages/oauth/index');
-    await on(page, '/pages/oauth/index').getByRole('link', { name: '密码登录', exact: true }).click();
-    await expectFront(page, '/pages/oauth/user_login');
-    await on(page, '/pages/oauth/user_login').getByRole('link', { name: '注册账号' }).click();
-    await expectFront(page, '/pages/oauth/reg');
-    const reg = on(page, '/pages/oauth/reg');
-    await reg.getByPlaceholder('请输入手机号码').fill(NUMBER);
-    await reg.getByRole('button', { name: '获取验证码' }).click();
-    await toast(page, '验证码已发送到您的手机,请注意查收');
-    await reg.getByRole('button', { name: /重新发送\(\d+\)/ }).waitFor();
-    await reg.getByPlaceholder('请设置登录密码').fill(PASSWORD);
-    await reg.getByPlaceholder('请输入验证码').fill(await codeFor(NUMBER));
-    await reg.getByRole('checkbox').click();
-    await reg.getByRole('button', { name: '立即注册' }).click();
-    await toast(page, '登陆成功');
-    await expectFront(page, '/pages/user/index');
+    await register(page, NUMBER);
     await page.locator('[data-page="/pages/oauth/index"]').waitFor({ state: 'detached' });
     await mine.getByText(/用户ID：\d+/).waitFor();
 
@@ -203,6 +207,32 @@ describe('an account from registration to deletion in the browser', () => {
     await toast(page, /已注销/);
     await expectFront(page, '/pages/oauth/user_login');
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""'))).toBe('');
+    await context.close();
+  });
+
+  it('on the simulated phone: the picked avatar lands in the app cache, which the settings page measures and empties', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+    await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.fulfill({ contentType: 'text/html', body: '<p>stand-in</p>' }));
+    const page = await context.newPage();
+    await page.goto(base + '/h5/?platform=ios');
+    await expectFront(page, '/pages/help/privacy_win');
+    await page.getByRole('button', { name: '同意并使用' }).click();
+    await expectFront(page, '/pages/index/index');
+    await register(page, '13600136001');
+
+    const cacheRow = (set: Locator) => set.locator('.zm-row', { hasText: '清理缓存' });
+    let set = await openSettings(page);
+    await cacheRow(set).getByText('0B', { exact: true }).waitFor();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), set.getByRole('button', { name: '头像' }).click()]);
+    await chooser.setFiles(PICTURE);
+    await page.waitForFunction(() => /\/uploads\//.test(document.querySelector<HTMLImageElement>('.zm-set-avatar')?.src ?? ''));
+
+    set = await openSettings(page);
+    const size = fs.statSync(PICTURE).size;
+    await cacheRow(set).getByText(`${(size / 1024).toFixed(2)}KB`, { exact: true }).waitFor();
+    await cacheRow(set).click();
+    await toast(page, '清理完成');
+    await cacheRow(set).getByText('0B', { exact: true }).waitFor();
     await context.close();
   });
 });
