@@ -17,7 +17,7 @@ export interface AnswerBlock {
 }
 
 export interface AnswerRendererOptions {
-  /** Sanitiser for each block's HTML; the app's `sanitize` by default. */
+  /** Sanitiser for each block's HTML (code boxes, whose sanitised form is known, skip it); `sanitize` by default. */
   sanitize?: (html: string) => string;
   /** Sanitiser for blocks marked wrote from text alone; `sanitizeWritten`, or `sanitize` when that is given. */
   sanitizeWritten?: (html: string) => string;
@@ -67,7 +67,7 @@ function linksKey(links: Links): string {
 
 export function createAnswerRenderer(options: AnswerRendererOptions = {}): AnswerRenderer {
   const sanitize = options.sanitize ?? defaultSanitize;
-  const written_ = options.sanitizeWritten ?? (options.sanitize ? sanitize : sanitizeWritten);
+  const sanitizeText = options.sanitizeWritten ?? (options.sanitize ? sanitize : sanitizeWritten);
   const stats = { rebuilds: 0 };
   let text = '';
   let final = false;
@@ -89,12 +89,12 @@ export function createAnswerRenderer(options: AnswerRendererOptions = {}): Answe
   function render(start: number, end: number, tokens: Token[], width: number, links: string, plainCode: Token | undefined, growing: boolean): Group {
     const pass: RenderPass = { width, plainCode: plainCode as RenderPass['plainCode'] };
     const raw = renderTokens(tokens, pass);
-    // A code box without colours is escaped text only, exactly as sanitising writes it (tested).
-    // A growing block that marked wrote from text alone (no raw HTML, no links, no colours) gives the
-    // same DOM as its sanitised form (tested), so it is sanitised only once it stops growing:
-    // sanitising it after every piece would be the costliest step of a stream.
-    // A coloured box is only spans and escaped text, whose sanitised form is known without a parse
-    // (tested): sanitising a long one when its colours arrive would cost a frame.
+    // Sanitising after every piece would be the costliest step of a stream, so (each tested):
+    // - a code box without colours is escaped text only, exactly as sanitising writes it;
+    // - a growing block that marked wrote from text alone (no raw HTML, no links, no colours) gives the
+    //   same DOM as its sanitised form, and is sanitised once it stops growing;
+    // - a coloured box is only spans and escaped text, whose sanitised form is known without a parse
+    //   (sanitising a long one when its colours arrive would cost a frame).
     const code = tokens.length === 1 && tokens[0].type === 'code';
     const box = code && !pass.coloured;
     const written = !pass.coloured && textOnly(tokens);
@@ -102,7 +102,7 @@ export function createAnswerRenderer(options: AnswerRendererOptions = {}): Answe
     let html: string;
     if (box || trusted) html = raw;
     else if (code) html = sanitisedBox(raw) ?? sanitize(raw);
-    else html = written ? written_(raw) : sanitize(raw);
+    else html = written ? sanitizeText(raw) : sanitize(raw);
     const refs = text.slice(start, end).includes('[');
     return {
       start,
