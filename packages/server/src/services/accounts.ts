@@ -12,7 +12,8 @@ import { isCommonPassword } from './password-strength.ts';
 import { HashQueueFull } from './hash-pool.ts';
 import type { LoginThrottle } from './login-throttle.ts';
 import { hashPassword, passwordLengthOk, verifyPassword } from './passwords.ts';
-import type { RateCounters } from './rate-counters.ts';
+import { createAddressLimits } from './address-limits.ts';
+import type { Limit, RateCounters } from './rate-counters.ts';
 import type { Sessions } from './sessions.ts';
 import { CodeType, isMobile, maskMobile, type SmsCodes } from './sms-codes.ts';
 import type { UserRow, Users } from './users.ts';
@@ -20,6 +21,9 @@ import type { UserRow, Users } from './users.ts';
 /** How long a WeChat identity answered with code 1 may be registered with type 4. */
 export const WECHAT_PENDING_S = 600;
 const DEVICE_SIGN_INS = { limit: 20, per: 3600 };
+// Per address and per its network; carrier NAT puts many phones behind one address, hence the roomy networks.
+const DEVICE_SIGN_INS_FROM: [Limit, Limit] = [{ limit: 30, per: 3600 }, { limit: 300, per: 3600 }];
+const CHECK_USER_FROM: [Limit, Limit] = [{ limit: 30, per: 3600 }, { limit: 300, per: 3600 }];
 
 export type SignIn =
   | { ok: true; token: string }
@@ -68,6 +72,7 @@ export interface AccountDeps {
 /** The sign-in, registration and binding rules. */
 export function createAccounts(d: AccountDeps) {
   const { transaction, identities, codes, counters, deleted, wechat, apple, log } = d;
+  const addressLimits = createAddressLimits(counters);
 
   /** A number of a closed account that no account holds now. */
   const closedNumber = async (mobile: string) => !(await d.users.findByMobile(mobile)) && (await deleted.isDeleted(mobileIdentity(mobile)));
@@ -188,8 +193,10 @@ export function createAccounts(d: AccountDeps) {
      * Device sign-in (type 7). Device identifiers are not secrets, so they only ever open a guest account:
      * one that has since been upgraded (bound a number) or closed lets go of them and a new guest is made.
      */
-    async deviceSignIn(ids: DeviceId[]): Promise<SignIn> {
+    async deviceSignIn(ids: DeviceId[], ip = ''): Promise<SignIn> {
       if (ids.length === 0) return no(AccountText.NO_DEVICE_ID);
+      // Guest accounts cost nothing to ask for: one address, or one network, gets only so many.
+      if (ip && !(await addressLimits.take('device-sign-in', ip, ...DEVICE_SIGN_INS_FROM))) return no(AccountText.TOO_MANY);
       if (!(await counters.take(`device:${ids[0].kind}:${ids[0].value}`, DEVICE_SIGN_INS))) return no(AccountText.TOO_MANY);
       for (let attempt = 0; attempt < 2; attempt++) {
         for (const id of ids) {
@@ -271,8 +278,10 @@ export function createAccounts(d: AccountDeps) {
     },
 
     /** check_user: ok when no account has the number (the recovery page then says so). */
-    async checkUser(mobile: string): Promise<Done> {
+    async checkUser(mobile: string, ip = ''): Promise<Done> {
       if (!isMobile(mobile)) return no(AccountText.BAD_MOBILE);
+      // It tells whether a number is registered: no walking through number ranges from one place.
+      if (ip && !(await addressLimits.take('check-user', ip, ...CHECK_USER_FROM))) return no(AccountText.TOO_MANY);
       return (await d.users.findByMobile(mobile)) ? no(AccountText.REGISTERED) : { ok: true };
     },
 

@@ -66,7 +66,7 @@ export function createServices({ config, repos, providers, voice, clock, log, re
     identities,
     codes,
     counters,
-    loginThrottle: createLoginThrottle({ loginFailures: repos.loginFailures, clock }),
+    loginThrottle: createLoginThrottle({ loginFailures: repos.loginFailures, clock, secret: config.accounts.sms.codeSecret }),
     deleted,
     wechat: providers.wechat,
     apple: providers.apple,

@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import type { Clock } from '../clock.ts';
 import type { LoginFailuresRepo } from '../db/repos/login-failures.ts';
 
@@ -22,9 +23,11 @@ export const backoffDelay = (failures: number, b: { free: number; maxDelay: numb
  * Growing delays for password login instead of a hard lock, so wrong passwords from elsewhere cannot lock
  * an owner out; SMS sign-in never waits on this.
  */
-export function createLoginThrottle(deps: { loginFailures: LoginFailuresRepo; clock: Clock }) {
+export function createLoginThrottle(deps: { loginFailures: LoginFailuresRepo; clock: Clock; secret: string }) {
   const { loginFailures: repo, clock } = deps;
-  const keys = (mobile: string, ip: string) => ({ pair: `p:${mobile}|${ip}`, account: `a:${mobile}` });
+  // Keyed hashes: the table must not become a list of numbers and where they were tried from.
+  const key = (text: string) => createHmac('sha256', deps.secret).update(text).digest('base64url');
+  const keys = (mobile: string, ip: string) => ({ pair: key(`p:${mobile}|${ip}`), account: key(`a:${mobile}`) });
   let lastPrune = 0;
 
   return {

@@ -82,7 +82,7 @@ describe('password login delays', () => {
     t = await makeTestApp();
     await t.services.users.create({ mobile: A, password_hash: await hashPassword('right-pass') });
     // The failures as wrong passwords count them, without spending a hash on each.
-    const throttle = createLoginThrottle({ loginFailures: createLoginFailuresRepo(t.db), clock: t.clock });
+    const throttle = createLoginThrottle({ loginFailures: createLoginFailuresRepo(t.db), clock: t.clock, secret: t.config.accounts.sms.codeSecret });
     const waits: number[] = [];
     for (let i = 0; i < 16; i++) {
       waits.push(await throttle.wait(A, '198.51.100.9'));

@@ -1,4 +1,4 @@
-/** Failed password logins per key (a number, or a number and an address), for the growing delays. */
+/** Failed password logins per key (a keyed hash of a number, or of a number and an address), for the growing delays. */
 export interface LoginFailuresTable {
   key: string;
   failures: number;

@@ -32,13 +32,13 @@ export function register(api: Api, accounts: Accounts): void {
 
   api.post(Endpoints.Index.sign_in_apple, perIp(30), async ({ params: p }) => signInAnswer(await a.appleSignIn(str(p, 'apple_openid'), str(p, 'identity'))));
 
-  api.post(Endpoints.Index.sign_in_device, perIp(10), async ({ params: p }) =>
-    signInAnswer(await a.deviceSignIn(deviceIds({ idfa: str(p, 'idfa'), imei: str(p, 'imei'), oaid: str(p, 'oaid'), device_id: str(p, 'device_id') }))),
+  api.post(Endpoints.Index.sign_in_device, perIp(10), async ({ params: p, ip }) =>
+    signInAnswer(await a.deviceSignIn(deviceIds({ idfa: str(p, 'idfa'), imei: str(p, 'imei'), oaid: str(p, 'oaid'), device_id: str(p, 'device_id') }), ip)),
   );
 
   api.post(Endpoints.Index.login, perIp(20), async ({ params: p, ip }) => signInAnswer(await a.passwordLogin(str(p, 'username'), passwordParam(p, 'password'), ip)));
 
-  api.post(Endpoints.Index.check_user, perIp(30), async ({ params: p }) => doneAnswer(await a.checkUser(str(p, 'mobile'))));
+  api.post(Endpoints.Index.check_user, perIp(30), async ({ params: p, ip }) => doneAnswer(await a.checkUser(str(p, 'mobile'), ip)));
 
   api.post(Endpoints.Index.find, perIp(10), async ({ params: p }) => doneAnswer(await a.recover(str(p, 'mobile'), passwordParam(p, 'password'), str(p, 'code'))));
 }
