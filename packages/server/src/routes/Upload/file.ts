@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Api as Endpoints, ResultCode, type DataOf } from '@zelmora/protocol';
 import type { EnvelopeDeps } from '../../envelope/router.ts';
 import { BadEnvelope, checkSignature, headerText, notSignedIn, openParams, sendBadRequest, sendResult } from '../../envelope/router.ts';
-import { fail, ok, type HandlerResult } from '../../envelope/result.ts';
+import { fail, ok } from '../../envelope/result.ts';
 import { publicOrigin } from '../../public-origin.ts';
 import { sniffImage, TooLarge, UPLOAD_TYPES, type Received, type Uploads } from '../../services/uploads.ts';
 import type { UserRow } from '../../services/users.ts';
@@ -42,7 +42,7 @@ export function register(app: FastifyInstance, d: UploadRouteDeps): void {
     let file: Received | null = null;
     try {
       const signed = checkSignature(envelope, raw.headers);
-      if (typeof signed !== 'number') return early((r) => sendResult(cipher, r, signed as HandlerResult));
+      if (typeof signed !== 'number') return early((r) => sendResult(cipher, r, signed));
       const token = headerText(raw.headers, 'token');
       const user = token ? await envelope.resolveUser(token) : null;
       if (!user) return early((r) => sendResult(cipher, r, notSignedIn()));
