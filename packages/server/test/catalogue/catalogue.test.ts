@@ -120,7 +120,7 @@ describe('favourite skills', () => {
 describe('the role page', () => {
   it('answers the role record, its template and its own history, and nothing of the system prompt', async () => {
     const { user, token } = await t.signedInUser();
-    const { body, raw } = await t.call(Paths.roleConfig, { role_code: 'weekly_report', new_version: 1 }, { token });
+    const { body } = await t.call(Paths.roleConfig, { role_code: 'weekly_report', new_version: 1 }, { token });
     expect(body.code).toBe(0);
     expect(body.data.role).toEqual({ role_code: 'weekly_report', title: '周报生成', remark: expect.stringContaining('周报'), description: '帮我写一份工作周报', content: expect.stringContaining('【本周工作】') });
     expect(body.data.template.map((f: { id: number; widget: string }) => [f.id, f.widget])).toEqual([
@@ -130,8 +130,11 @@ describe('the role page', () => {
     ]);
     expect(body.data.template[2]).toMatchObject({ option_index: 0, value: '简洁要点式' });
     expect(body.data).toMatchObject({ history: [], user: { id: user.id } });
-    expect(JSON.stringify(body.data)).not.toContain('system');
-    expect(raw.body).not.toContain('周报');
+    // The operator's instructions stay on the server: neither the role page nor the catalogue carries them.
+    const { system_prompt } = await t.db.selectFrom('roles').select('system_prompt').where('role_code', '=', 'weekly_report').executeTakeFirstOrThrow();
+    const secret = system_prompt.slice(0, 20);
+    expect(JSON.stringify(body.data)).not.toContain(secret);
+    for (const type of [1, 2]) expect(JSON.stringify(await catalogue(type, token))).not.toContain(secret);
 
     const plain = (await t.call(Paths.roleConfig, { role_code: 'debug_helper', new_version: 1 }, { token })).body.data;
     expect(plain.template).toBeNull();

@@ -52,6 +52,8 @@ describe('the seeded catalogue', () => {
       const { body } = await t.call(Paths.aiIndex, { ver: 'v2', role_code: r.role_code });
       expect(body.data.tips.flatMap((g: { item: unknown[] }) => g.item), r.role_code).toHaveLength(3);
     }
+    const { body } = await t.call(Paths.aiIndex, { ver: 'v2', role_code: roles[0].role_code });
+    expect((await t.app.inject({ method: 'GET', url: '/cdn/' + body.data.tips[0].icon })).statusCode).toBe(200);
   });
 
   it('has at least 15 templates that the form can fill: every kind of field, each placeholder in the prompt text', () => {
