@@ -46,7 +46,7 @@ export function createSkills(deps: { roles: RolesRepo; counters: RateCounters; f
         title: c.title,
         item: items
           .filter((i) => i.category_id === c.id)
-          .map((i) => ({ role_code: i.role_code, title: i.title, remark: i.remark, icon_name: i.icon_name, icon_color: i.icon_color, icon: i.icon, click_num: Number(i.click_num) })),
+          .map((i) => ({ role_code: i.role_code, title: i.title, remark: i.remark, icon_name: i.icon_name, icon_color: i.icon_color, icon: i.icon, click_num: Number(i.click_num), is_fav: 0 })),
       }))
       .filter((c) => c.item.length > 0);
   }
@@ -61,16 +61,18 @@ export function createSkills(deps: { roles: RolesRepo; counters: RateCounters; f
   }
 
   return {
-    /** One tab's catalogue; every skill carries the user's mark (0 for a guest). Never the cached records themselves. */
-    async catalogue(type: CatalogueType, userId: number | null): Promise<RoleCategory[]> {
+    /**
+     * One tab's catalogue, the same for everyone: the skills page keeps it on the phone for a day and only ever
+     * sets marks on it, so a mark sent here would outlive its removal and show to the next account on the phone.
+     * The marks come from `favourites`, which the page asks for at every load.
+     */
+    async catalogue(type: CatalogueType): Promise<RoleCategory[]> {
       picturesReady ??= installCardPictures(files).catch((err) => {
         picturesReady = null;
         throw err;
       });
       await picturesReady;
-      const [list, favs] = await Promise.all([cached(type), userId === null ? [] : roles.favouriteCodes(userId)]);
-      const mine = new Set(favs);
-      return list.map((c) => ({ ...c, item: c.item.map((i) => ({ ...i, is_fav: mine.has(i.role_code) ? 1 : 0 })) }));
+      return cached(type);
     },
 
     /** Drops this process's copy; the back office calls it after an edit. */

@@ -44,13 +44,11 @@ describe('the catalogue', () => {
     for (const type of [0, 3, 'x']) expect((await t.call(Paths.aiRole, { type })).body).toMatchObject({ code: 400, data: '参数错误' });
   });
 
-  it("marks a signed-in user's favourites and nobody else's, and never hands out the cached records", async () => {
+  it('carries no favourite marks, even for a signed-in user who has some: the phone keeps it for a day', async () => {
     const me = await t.signedInUser();
-    const other = await t.signedInUser();
-    expect((await t.call(Paths.doRole, { type: 1, role_code: 'translator' }, me)).body).toMatchObject({ code: 0, data: '收藏成功' });
-    expect(find(await catalogue(2, me.token), 'translator')?.is_fav).toBe(1);
-    expect(find(await catalogue(2, other.token), 'translator')?.is_fav).toBe(0);
-    expect(find(await catalogue(2), 'translator')?.is_fav).toBe(0);
+    await t.call(Paths.doRole, { type: 1, role_code: 'translator' }, me);
+    for (const type of [1, 2]) expect(items(await catalogue(type, me.token)).filter((i) => i.is_fav !== 0)).toEqual([]);
+    expect((await t.call(Paths.doRole, { type: 0 }, me)).body.data).toEqual([{ role_code: 'translator' }]);
   });
 
   it('is cached per process until invalidated or stale, and shows only published roles', async () => {

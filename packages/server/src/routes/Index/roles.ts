@@ -5,10 +5,10 @@ import type { Api } from '../api.ts';
 import { int } from '../params.ts';
 
 export function register(api: Api, skills: Skills): void {
-  // Open to guests: both catalogue tabs show before anyone signs in; a token adds the favourite marks.
-  api.post(Endpoints.Index.ai_role, {}, async ({ user, params }) => {
+  // Open to guests: both catalogue tabs show before anyone signs in.
+  api.post(Endpoints.Index.ai_role, {}, async ({ params }) => {
     const type = int(params, 'type', 0);
     if (type !== CATALOGUE_SKILLS && type !== CATALOGUE_CREATION) return fail('参数错误');
-    return ok({ list: await skills.catalogue(type, user?.id ?? null) });
+    return ok({ list: await skills.catalogue(type) });
   });
 }
