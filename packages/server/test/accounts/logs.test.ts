@@ -46,6 +46,18 @@ describe('logs', { timeout: 30_000 }, () => {
       await t.app.inject({ method: 'GET', url: '/Ai/Oauth/pc_wx_login?uni=1&code=wx-web-code-in-logs&state=s' });
       keep('wx-web-code-in-logs');
 
+      // The account's own settings, then its closing.
+      const token = login.body.data as string;
+      await t.call('/Api/User/change_password', { old_password: 'Pw-in-logs-1', new_password: 'Changed-pw-in-logs' }, { token });
+      t.advance(60);
+      const c2 = await t.sendCode(A, 2, { token });
+      await t.call('/Api/User/change_mobile', { mobile: A, code: c2.code, step: 1 }, { token });
+      const c3 = await t.sendCode('13700137000', 3, { token });
+      await t.call('/Api/User/change_mobile', { mobile: '13700137000', code: c3.code, step: 2 }, { token });
+      const del = await t.call('/Api/User/del', { content: 'reason-in-logs' }, { token });
+      keep('Changed-pw-in-logs', c2.code, c3.code, '13700137000', 'reason-in-logs');
+      expect(del.body.code).toBe(0);
+
       expect([reg, login, sms, wreg, apple, guest].map((r) => r.body.code)).toEqual([0, 0, 0, 0, 0, 0]);
     } finally {
       await t.close();
@@ -53,6 +65,7 @@ describe('logs', { timeout: 30_000 }, () => {
     const log = lines.join('');
     expect(log).toContain('sms code sent');
     expect(log).toContain('signed in');
+    expect(log).toContain('account closed');
     expect(log).not.toContain(A);
     // Four-digit codes are looked for as whole numbers, with the fields that hold other numbers of that size set aside.
     const fields = lines.map((l) => {
