@@ -29,6 +29,9 @@ import { createDefaultVoiceService, createVoiceService } from './services/voice.
 import { registerStream } from './stream/server.ts';
 import { socketError } from './stream/socket-errors.ts';
 import { registerWeb } from './web/index.ts';
+import { createAdminRepos } from './db/repos/admin-repos.ts';
+import { createAdminServices, type AdminServices } from './services/admin/index.ts';
+import { registerAdmin } from './web/admin/index.ts';
 import { capConnections, trustProxyOption } from './connections.ts';
 import { clusterRevocations } from './cluster-channel.ts';
 import type { RevocationChannel } from './services/sessions.ts';
@@ -58,6 +61,7 @@ export interface BuiltApp {
   db: Db;
   clock: Clock;
   dbHandle: DbHandle;
+  admin: AdminServices;
 }
 
 /** New accounts point at this CDN file; put it in place once so their avatar shows. */
@@ -177,7 +181,22 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     },
     oauth: { publicUrl: config.http.publicUrl, qrConnectUrl: services.accounts.qrConnectUrl },
   });
+  const admin = createAdminServices({
+    config,
+    repos: createAdminRepos(dbHandle.db),
+    loginFailures: repos.loginFailures,
+    users: services.users,
+    sessions: services.sessions,
+    invalidateCatalogue: () => services.skills.invalidate(),
+    clock,
+  });
+  await registerAdmin(app, { admin, distDir: config.web.adminDist, frameOrigins: config.http.publicUrl ? [config.http.publicUrl] : [] });
+  let stopReporting = () => {};
+  app.addHook('onReady', async () => {
+    stopReporting = admin.dashboard.startReporting(() => app.websocketServer.clients.size, (err) => log.warn({ err }, 'back office figures not written'));
+  });
+  app.addHook('onClose', async () => stopReporting());
   app.addHook('onClose', async () => dbHandle.close());
   app.addHook('onClose', async () => services.voice.close());
-  return { app, services, providers, repos, db: dbHandle.db, clock, dbHandle };
+  return { app, services, providers, repos, db: dbHandle.db, clock, dbHandle, admin };
 }

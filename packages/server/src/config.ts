@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadAdminConfig, type AdminConfig } from './config/admin.ts';
 import { loadHttpLimits, type HttpLimits } from './config/http.ts';
 import { loadLlmConfig } from './config/llm.ts';
 import { accountsProductionProblems, loadAccountsConfig, type AccountsConfig } from './config/accounts.ts';
@@ -39,13 +40,14 @@ export interface Config {
   };
   /** Password hashes running at once in this process, and how many may wait; beyond that, refused at once. */
   passwords: { hashConcurrency: number; hashQueue: number };
-  web: { appDist: string };
+  web: { appDist: string; adminDist: string };
   logLevel: string;
   llm: LlmConfig;
   accounts: AccountsConfig;
   stream: StreamConfig;
   tts: TtsConfig;
   support: SupportConfig;
+  admin: AdminConfig;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -84,13 +86,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       totalBytes: int(env.UPLOAD_TOTAL_BYTES, 500 * 1024 * 1024),
     },
     passwords: { hashConcurrency: Math.max(1, int(env.PASSWORD_HASH_CONCURRENCY, 2)), hashQueue: Math.max(0, int(env.PASSWORD_HASH_QUEUE, 16)) },
-    web: { appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'packages', 'app', 'dist')) },
+    web: {
+      appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'packages', 'app', 'dist')),
+      adminDist: path.resolve(env.ADMIN_DIST || path.join(repoRoot, 'packages', 'admin', 'dist')),
+    },
     logLevel: env.LOG_LEVEL || (mode === 'test' ? 'silent' : 'info'),
     llm: loadLlmConfig(env),
     accounts: loadAccountsConfig(env),
     stream: loadStreamConfig(env),
     tts: loadTtsConfig(env),
     support: loadSupportConfig(env),
+    admin: loadAdminConfig(env),
   };
 }
 

@@ -6,6 +6,7 @@ import * as chat from './003_chat.ts';
 import * as catalogue from './004_catalogue.ts';
 import * as accountsCentre from './005_accounts_centre.ts';
 import * as hardening from './006_hardening.ts';
+import * as admin from './007_admin.ts';
 
 export interface Migration {
   name: string;
@@ -20,4 +21,5 @@ export const migrations: Migration[] = [
   { name: '004_catalogue', up: catalogue.up },
   { name: '005_accounts_centre', up: accountsCentre.up },
   { name: '006_hardening', up: hardening.up },
+  { name: '007_admin', up: admin.up },
 ];

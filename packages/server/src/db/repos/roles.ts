@@ -1,10 +1,13 @@
+import { sql } from 'kysely';
 import type { DbOrTx, Db } from '../schema.ts';
 
 /** The catalogue: categories, their roles and the per-user role favourites. */
 export function createRolesRepo(db: Db) {
   return {
     /** Categories of one tab in display order. */
-    categories: (type: number) => db.selectFrom('role_categories').select(['id', 'title']).where('type', '=', type).orderBy('sort').orderBy('id').execute(),
+    categories: (type: number) =>
+      // `hidden` is the back office's column (007_admin).
+      db.selectFrom('role_categories').select(['id', 'title']).where('type', '=', type).where(sql<number>`hidden`, '=', 0).orderBy('sort').orderBy('id').execute(),
 
     /** Published roles of one tab's categories, in display order within each category. */
     publishedItems: (type: number) =>
