@@ -32,7 +32,7 @@ describe('the catalogue', () => {
     const creation = await catalogue(1);
     expect(creation.length).toBeGreaterThanOrEqual(4);
     for (const card of items(creation)) {
-      expect(card.icon).toBe(`static/cards/${card.role_code}.png`);
+      expect(card.icon).toBe(`cards/${card.role_code}.png`);
       const res = await t.app.inject({ method: 'GET', url: '/cdn/' + card.icon });
       expect(res.statusCode, card.icon).toBe(200);
       expect(res.headers['content-type']).toBe('image/png');

@@ -69,7 +69,7 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
             remark: role.remark,
             icon_name: role.icon,
             icon_color: role.color,
-            icon: type === CATALOGUE_CREATION ? `static/cards/${role.code}.png` : '',
+            icon: type === CATALOGUE_CREATION ? `cards/${role.code}.png` : '',
             sort: r,
             intro: role.intro,
             description: role.ask,
