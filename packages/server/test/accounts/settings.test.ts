@@ -180,13 +180,13 @@ describe('bind_wechat and unbind_wechat', () => {
   const bind = (token: string, code: string) => t.call('/Api/User/bind_wechat', { code }, { token });
   const unbind = (token: string) => t.call('/Api/User/unbind_wechat', {}, { token });
 
-  it("binds an identity no other account has, once", async () => {
+  it('binds an identity no other account has, once, answering a refusal below 0 as the app expects', async () => {
     const { token } = await t.signedInUser({ mobile: A });
     const other = await t.signedInUser({ mobile: B });
     wechat.addCode('c-theirs', { openid: 'o-theirs', unionid: 'u-theirs' });
     expect((await bind(other.token, 'c-theirs')).body.code).toBe(0);
 
-    expect((await bind(token, 'c-unknown')).body.data).toBe(AccountText.WECHAT_BAD_CODE);
+    expect((await bind(token, 'c-unknown')).body).toMatchObject({ code: -1, data: AccountText.WECHAT_BAD_CODE });
     wechat.addCode('c-same-union', { openid: 'o-other-app', unionid: 'u-theirs' });
     expect((await bind(token, 'c-same-union')).body.data).toBe(SettingsText.WECHAT_TAKEN);
     wechat.addCode('c-mine', { openid: 'o-mine', unionid: '' });
@@ -205,7 +205,7 @@ describe('bind_wechat and unbind_wechat', () => {
     wechat.addCode('c-1', { openid: 'o-1', unionid: '' });
     await t.call('/Api/Index/wechat_login', { code: 'c-1' });
     const onlyWechat = (await t.call('/Api/Index/reg', { openid: 'o-1', type: 4 })).body.data as string;
-    expect((await unbind(onlyWechat)).body).toMatchObject({ code: 400, data: SettingsText.WECHAT_LAST_WAY });
+    expect((await unbind(onlyWechat)).body).toMatchObject({ code: -1, data: SettingsText.WECHAT_LAST_WAY });
     expect((await info(onlyWechat)).data.openid).toBe('1');
 
     const { user } = await t.signedInUser();
