@@ -86,7 +86,9 @@ export const Api = {
     /** `old_password` may be '' only for an account without a password. */
     change_password: endpoint<{ old_password: string; new_password: string }, Message>('/Api/User/change_password'),
     change_mobile: endpoint<{ mobile: string; code: string; step: 1 | 2 }, Message>('/Api/User/change_mobile'),
+    /** A refusal answers below 0 (-1 with its message): the app counts any other code as bound. */
     bind_wechat: endpoint<{ code: string }, Message>('/Api/User/bind_wechat'),
+    /** As `bind_wechat`: a refusal answers -1 with its message. */
     unbind_wechat: endpoint<Record<string, never>, Message>('/Api/User/unbind_wechat'),
     /** `content`: the reason given for leaving. */
     del: endpoint<{ content: string }, Message>('/Api/User/del'),
