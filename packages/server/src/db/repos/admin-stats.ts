@@ -13,7 +13,7 @@ function days(rows: { d: number | string | bigint; v: number | string | bigint |
 
 /** The dashboard's figures; every per-day query counts from `since` (a day's start). */
 export function createAdminStatsRepo(db: AdminDb) {
-  const dayOf = (col: string) => sql<number>`(${sql.ref(col)} + ${DAY_OFFSET}) / 86400`;
+  const dayOf = (col: string) => sql<number>`(${sql.ref(col)} + ${sql.raw(String(DAY_OFFSET))}) / 86400`;
 
   return {
     async userTotals(): Promise<{ total: number; guests: number; disabled: number }> {

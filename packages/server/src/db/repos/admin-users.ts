@@ -11,12 +11,13 @@ export function createAdminUsersRepo(db: AdminDb) {
       const text = q.text.trim();
       let query = db.selectFrom('users');
       if (text !== '') {
-        const like = '%' + text.replace(/[%_\\]/g, '') + '%';
+        // Typed characters match themselves: % and _ are escaped, not wildcards.
+        const lit = text.replace(/[!%_]/g, '!$&');
         query = query.where((eb) =>
           eb.or([
             ...(/^\d{1,15}$/.test(text) ? [eb('id', '=', Number(text))] : []),
-            eb('mobile', 'like', text.replace(/[%_\\]/g, '') + '%'),
-            eb('nickname', 'like', like),
+            sql<boolean>`mobile like ${lit + '%'} escape '!'`,
+            sql<boolean>`nickname like ${'%' + lit + '%'} escape '!'`,
           ]),
         );
       }

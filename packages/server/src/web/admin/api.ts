@@ -16,7 +16,7 @@ declare module 'fastify' {
 const PUBLIC = new Set(['/session', '/login', '/totp', '/logout']);
 const PAGE_SIZE = 20;
 
-// Request schemas: unknown fields are refused, texts are bounded.
+// Request schemas: texts are bounded and unknown fields dropped (Fastify's removeAdditional).
 const str = (max: number, min = 0) => ({ type: 'string', minLength: min, maxLength: max }) as const;
 const id = { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 } as const;
 const idParams = { type: 'object', required: ['id'], properties: { id }, additionalProperties: false } as const;
