@@ -11,7 +11,7 @@ import { AppConfig } from '../config.ts';
 import { isApp, isLogin } from '../env.ts';
 import type { GlobalData } from '../global.ts';
 import type { ApiClient } from '../http.ts';
-import { createAnswerRenderer, highlighterReady, initHighLight, loadHighlighter, safeMd, type AnswerRenderer } from '../md/index.ts';
+import { createAnswerStream, highlighterReady, initHighLight, loadHighlighter, safeMd, type AnswerStream } from '../md/index.ts';
 import { confirmDialog, hideLoading, showLoading, toast } from '../messages.ts';
 import { goto, toLogin } from '../nav.ts';
 import { empty, json2str, str2json } from '../utils.ts';
@@ -52,7 +52,7 @@ interface Internals {
   ctx: ConversationContext;
   options: ConversationOptions;
   /** Renders the growing answer; null while there is none. */
-  renderer: AnswerRenderer | null;
+  renderer: AnswerStream | null;
   follow: Follow | null;
 }
 
@@ -319,13 +319,14 @@ export class Conversation {
         return toast(effect.text);
       case 'file': {
         const msg = effect.msg;
-        const renderer = this.chat.renderer;
-        if (renderer) {
-          renderer.update(msg.answer, { final: true });
-          msg.answer_md = renderer.html();
+        const stream = this.chat.renderer;
+        if (stream) {
+          stream.set(msg.answer);
+          stream.end();
+          msg.answer_md = stream.renderer.html();
         }
         this.history = [...(this.history ?? []), msg];
-        if (renderer?.waiting()) this.colourWhenReady([msg]);
+        if (stream?.renderer.waiting()) this.colourWhenReady([msg]);
         return;
       }
       case 'clear_input':
@@ -336,28 +337,29 @@ export class Conversation {
     }
   }
 
-  // The growing answer: only its last block is rendered again; the final pass equals `md` of it.
+  // The growing answer, drawn at most once a frame; only its last block is rendered again, and the
+  // final pass equals `md` of it.
   private renderAnswer(before: string): void {
     const { shown, answer, phase } = this.q;
     if (!shown || answer === '' || phase === 'busy') {
+      this.chat.renderer?.stop();
       this.chat.renderer = null;
       this.cur_blocks = [];
       return;
     }
     if (answer === before && this.chat.renderer) return;
-    let renderer = this.chat.renderer;
-    if (!renderer) {
-      const made = createAnswerRenderer({
-        onRefresh: (blocks) => {
-          if (this.chat.renderer !== made || !this.q.shown) return;
-          this.cur_blocks = blocks;
-          this.q.shown.answer_md = made.html();
-        },
-      });
-      renderer = this.chat.renderer = markRaw(made);
+    let stream = this.chat.renderer;
+    if (!stream) {
+      const made: AnswerStream = markRaw(
+        createAnswerStream({
+          onRender: (blocks) => {
+            if (this.chat.renderer === made && this.q.shown) this.cur_blocks = blocks;
+          },
+        }),
+      );
+      stream = this.chat.renderer = made;
     }
-    this.cur_blocks = renderer.update(answer, { final: false });
-    shown.answer_md = renderer.html();
+    stream.set(answer);
   }
 
   // Answers rendered before highlight.js arrived get their colours once it has.

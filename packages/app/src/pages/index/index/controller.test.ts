@@ -45,6 +45,8 @@ describe('a whole question', () => {
     const full = pieces.join('');
     expect(h.page.cur_answer).toBe(full);
     expect(h.page.new_msg?.answer).toBe(full);
+    // the growing answer is drawn with the next frame
+    await vi.advanceTimersByTimeAsync(16);
     expect(h.page.cur_blocks.length).toBeGreaterThan(1);
     expect(h.page.prompt).toBe('你好 世界');
 
