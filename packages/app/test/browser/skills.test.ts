@@ -156,6 +156,44 @@ describe('the skills tab in the browser', () => {
     await page.context().close();
   });
 
+  it('on the simulated iPhone: a creation card opens its role, the microphone fills the field, and the answer comes', async () => {
+    const user = await built.services.users.create({ nickname: '手机用户' });
+    const token = await built.services.sessions.create(user.id);
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+    await context.addInitScript((t) => {
+      localStorage.setItem('zm-sim-ios:token', JSON.stringify(t));
+      localStorage.setItem('zm-sim-ios:agree_privacy', JSON.stringify(1));
+    }, token);
+    const page = await context.newPage();
+    await page.goto(base + '/h5/?platform=ios');
+    await expectFront(page, '/pages/index/index');
+    await page.getByText('创作', { exact: true }).last().click();
+    await expectFront(page, '/pages/create/index');
+    const create = page.locator('[data-page="/pages/create/index"]');
+    const card = create.locator('.zm-create-card').first();
+    await card.waitFor();
+    // the card's picture is on the CDN
+    await expect.poll(() => card.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(240);
+    const title = await card.locator('.zm-create-name').innerText();
+    await card.click();
+    await expectFront(page, ROLE);
+    const role = page.locator(`[data-page="${ROLE}"]`);
+    expect(await role.locator('.zm-role-title').innerText()).toBe(title);
+    // a card with a template opens its form first
+    const mask = role.locator('.zm-tpl-mask');
+    if (await mask.isVisible()) await page.mouse.click(195, 100);
+
+    await role.getByRole('button', { name: '语音输入' }).click();
+    await page.getByPlaceholder('说点什么…').fill('帮我写一段开头');
+    await page.getByRole('button', { name: '说完了' }).click();
+    const field = role.getByPlaceholder('请输入问题...');
+    await expect.poll(() => field.inputValue()).toBe('帮我写一段开头');
+    await role.getByRole('button', { name: '发送' }).click();
+    await role.locator('.zm-answer', { hasText: '这是按模板写好的内容。' }).waitFor();
+    expect(fake.calls.at(-1)!.messages.at(-1)).toEqual({ role: 'user', content: '帮我写一段开头' });
+    await context.close();
+  });
+
   it('sends a guest who taps a skill to the login hub', async () => {
     const page = await newPage();
     const tab = await openSkillsTab(page);
