@@ -47,51 +47,54 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .addPrimaryKeyConstraint('role_favourites_pk', ['user_id', 'role_id'])
     .execute();
 
+  // A few multi-row statements rather than one per row: every fresh database runs this.
   const now = Math.floor(Date.now() / 1000);
-  const groups: [number, SeedCategory[]][] = [
+  const tabs: [number, SeedCategory[]][] = [
     [CATALOGUE_SKILLS, SKILLS],
     [CATALOGUE_CREATION, CREATION],
   ];
-  for (const [type, categories] of groups) {
-    for (const [c, cat] of categories.entries()) {
-      const { id: categoryId } = await db
-        .insertInto('role_categories')
-        .values({ title: cat.title, type, sort: c, created_at: now, updated_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      for (const [r, role] of cat.roles.entries()) {
-        await db
-          .insertInto('roles')
-          .values({
-            role_code: role.code,
-            category_id: categoryId,
-            title: role.title,
-            remark: role.remark,
-            icon_name: role.icon,
-            icon_color: role.color,
-            icon: type === CATALOGUE_CREATION ? `cards/${role.code}.png` : '',
-            sort: r,
-            intro: role.intro,
-            description: role.ask,
-            content: role.content ?? '',
-            template: role.template ? JSON.stringify(role.template.map((f, i) => ({ id: i + 1, ...f }))) : '',
-            system_prompt: `${role.system}\n${SYSTEM_COMMON}`,
-            published: 1,
-            created_at: now,
-            updated_at: now,
-          })
-          .execute();
-        // A role's suggestions are a suggestion group of its conversation, edited like the free one's.
-        const { id: groupId } = await db
-          .insertInto('tip_groups')
-          .values({ role_code: role.code, title: ROLE_TIPS_TITLE, icon: ROLE_TIPS_ICON, sort: 0, enabled: 1, created_at: now, updated_at: now })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await db
-          .insertInto('tip_items')
-          .values(role.tips.map((text, i) => ({ group_id: groupId, text, sort: i })))
-          .execute();
-      }
-    }
-  }
+  const categories = tabs.flatMap(([type, list]) => list.map((cat, sort) => ({ type, sort, cat })));
+  const categoryIds = await db
+    .insertInto('role_categories')
+    .values(categories.map(({ type, sort, cat }) => ({ title: cat.title, type, sort, created_at: now, updated_at: now })))
+    .returning(['id', 'type', 'sort'])
+    .execute();
+  const idOf = (type: number, sort: number) => categoryIds.find((c) => Number(c.type) === type && Number(c.sort) === sort)!.id;
+
+  const roles = categories.flatMap(({ type, sort, cat }) => cat.roles.map((role, r) => ({ type, categoryId: idOf(type, sort), role, r })));
+  await db
+    .insertInto('roles')
+    .values(
+      roles.map(({ type, categoryId, role, r }) => ({
+        role_code: role.code,
+        category_id: categoryId,
+        title: role.title,
+        remark: role.remark,
+        icon_name: role.icon,
+        icon_color: role.color,
+        icon: type === CATALOGUE_CREATION ? `cards/${role.code}.png` : '',
+        sort: r,
+        intro: role.intro,
+        description: role.ask,
+        content: role.content ?? '',
+        template: role.template ? JSON.stringify(role.template.map((f, i) => ({ id: i + 1, ...f }))) : '',
+        system_prompt: `${role.system}\n${SYSTEM_COMMON}`,
+        published: 1,
+        created_at: now,
+        updated_at: now,
+      })),
+    )
+    .execute();
+
+  // A role's suggestions are a suggestion group of its conversation, edited like the free one's.
+  const groups = await db
+    .insertInto('tip_groups')
+    .values(roles.map(({ role }) => ({ role_code: role.code, title: ROLE_TIPS_TITLE, icon: ROLE_TIPS_ICON, sort: 0, enabled: 1, created_at: now, updated_at: now })))
+    .returning(['id', 'role_code'])
+    .execute();
+  const groupOf = new Map(groups.map((g) => [g.role_code as string, g.id]));
+  await db
+    .insertInto('tip_items')
+    .values(roles.flatMap(({ role }) => role.tips.map((text, i) => ({ group_id: groupOf.get(role.code), text, sort: i }))))
+    .execute();
 }
