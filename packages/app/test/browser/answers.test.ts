@@ -168,6 +168,11 @@ describe('a keyboard-only user', () => {
       expect((await focused(page)).tag).toBe('BUTTON');
       expect(await ringed(page), name).toBe(true);
     }
+    // and so are the tabs: Space on one opens it
+    await tabTo(page, '技能');
+    expect(await ringed(page)).toBe(true);
+    await page.keyboard.press('Space');
+    await expectFront(page, '/pages/helper/index');
     await context.close();
   });
 
