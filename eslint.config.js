@@ -82,6 +82,9 @@ const packageZones = [
   zone('packages/protocol/src/**', ['packages/app/**', 'packages/server/**'], 'the protocol package depends on no other package'),
   zone('packages/app/src/**', 'packages/server/**', 'the app talks to the server over the wire only'),
   zone('packages/server/**', 'packages/app/src/**', 'the server imports nothing of the app'),
+  // The back office is its own bundle: it talks to the server over the wire, and the app never loads it.
+  zone('packages/admin/src/**', 'packages/server/**', 'the back office talks to the server over the wire only'),
+  zone(['packages/app/**', 'packages/server/src/**'], 'packages/admin/**', 'nothing loads the back office but its own page'),
 ];
 
 const TS_FILES = ['**/*.ts', '**/*.mts'];
@@ -142,7 +145,7 @@ export default tseslint.config(
 
   // The app: browser code, and the browser's objects only inside the platform layer.
   {
-    files: ['packages/app/**/*.{ts,vue}'],
+    files: ['packages/app/**/*.{ts,vue}', 'packages/admin/**/*.{ts,vue}'],
     languageOptions: { globals: { ...globals.browser } },
   },
   {
