@@ -4,7 +4,11 @@ import { networkOf } from '../../src/services/address-limits.ts';
 import { makeTestApp, type TestApp } from '../helpers.ts';
 
 let t: TestApp;
-afterEach(async () => t?.close());
+afterEach(async () => {
+  await t?.close();
+  // Closed once: a test without an app of its own must not close the last one again.
+  t = undefined as unknown as TestApp;
+});
 
 describe('networks of addresses', () => {
   it.each([
@@ -29,7 +33,8 @@ describe('check_user and device sign-in from one address or network', () => {
     expect((await check('198.51.100.1')).ok).toBe(true);
     t.advance(3600);
     expect((await check('203.0.113.1')).ok).toBe(true);
-  });
+    // Some 600 counter updates.
+  }, 30_000);
 
   it('device sign-in makes at most 30 guests an hour for one address', async () => {
     t = await makeTestApp();

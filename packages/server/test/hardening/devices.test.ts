@@ -3,7 +3,11 @@ import { Api } from '@zelmora/protocol';
 import { makeTestApp, type TestApp } from '../helpers.ts';
 
 let t: TestApp;
-afterEach(async () => t?.close());
+afterEach(async () => {
+  await t?.close();
+  // Closed once: a test without an app of its own must not close the last one again.
+  t = undefined as unknown as TestApp;
+});
 
 describe('device reports', () => {
   it('keep the five latest devices of a user and drop reports beyond the hourly rate', async () => {

@@ -4,7 +4,11 @@ import { loadConfig } from '../../src/config.ts';
 import { makeTestApp, type TestApp } from '../helpers.ts';
 
 let t: TestApp;
-afterEach(async () => t?.close());
+afterEach(async () => {
+  await t?.close();
+  // Closed once: a test without an app of its own must not close the last one again.
+  t = undefined as unknown as TestApp;
+});
 
 async function appWithIpRoute(env: Record<string, string>) {
   t = await makeTestApp({ env });

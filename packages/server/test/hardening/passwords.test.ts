@@ -9,7 +9,11 @@ import { makeTestApp, type TestApp } from '../helpers.ts';
 
 const A = '13800138000';
 let t: TestApp;
-afterEach(async () => t?.close());
+afterEach(async () => {
+  await t?.close();
+  // Closed once: a test without an app of its own must not close the last one again.
+  t = undefined as unknown as TestApp;
+});
 
 describe('the password hashing bound', () => {
   it('runs a fixed number at once, queues a few and refuses the rest at once', async () => {
@@ -46,7 +50,7 @@ describe('the password hashing bound', () => {
     // Had these hashed, the one slot would have refused them too.
     expect(unknown).toEqual({ ok: false, message: AccountText.LOGIN_FAILED });
     expect(noPassword).toEqual({ ok: false, message: AccountText.LOGIN_FAILED });
-  });
+  }, 30_000);
 });
 
 describe('password login delays', () => {
@@ -76,7 +80,8 @@ describe('password login delays', () => {
     expect(await login('guess-4', guesser)).toEqual({ ok: false, message: AccountText.TOO_MANY });
     t.advance(1);
     expect((await login('right-pass', guesser)).ok).toBe(true);
-  });
+    // Seven real password checks of 128 MiB each.
+  }, 30_000);
 
   it('hold a number guessed from many addresses back by at most half a minute', async () => {
     t = await makeTestApp();
@@ -94,5 +99,5 @@ describe('password login delays', () => {
     expect(await login('right-pass', '198.51.100.9')).toEqual({ ok: false, message: AccountText.TOO_MANY });
     t.advance(30);
     expect((await login('right-pass', '198.51.100.9')).ok).toBe(true);
-  });
+  }, 30_000);
 });

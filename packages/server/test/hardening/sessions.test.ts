@@ -5,7 +5,11 @@ import { createSessions, type Revocation, type RevocationChannel } from '../../s
 import { makeTestApp, type TestApp } from '../helpers.ts';
 
 let t: TestApp;
-afterEach(async () => t?.close());
+afterEach(async () => {
+  await t?.close();
+  // Closed once: a test without an app of its own must not close the last one again.
+  t = undefined as unknown as TestApp;
+});
 
 /** Processes joined the way the cluster's primary joins its workers: each hears the others' revocations. */
 function bus() {

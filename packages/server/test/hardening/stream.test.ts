@@ -10,7 +10,11 @@ let t: TestApp;
 let fake: FakeLlmProvider;
 let base: string;
 let logLines: string[];
-afterEach(async () => t?.close());
+afterEach(async () => {
+  await t?.close();
+  // Closed once: a test without an app of its own must not close the last one again.
+  t = undefined as unknown as TestApp;
+});
 
 async function setup(env: Record<string, string> = {}, listen = true) {
   fake = new FakeLlmProvider(['默认']);

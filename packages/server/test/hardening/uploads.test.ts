@@ -10,7 +10,11 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 const BOUNDARY = '----zelmora-hardening';
 
 let t: TestApp;
-afterEach(async () => t?.close());
+afterEach(async () => {
+  await t?.close();
+  // Closed once: a test without an app of its own must not close the last one again.
+  t = undefined as unknown as TestApp;
+});
 
 function form(cryptoStr: string, bytes: Buffer): Buffer {
   return Buffer.concat([
