@@ -254,6 +254,37 @@ describe('a code box in an answer', () => {
   });
 });
 
+describe('formulas in an answer', () => {
+  it.each<Edition>(['web', 'ios'])('are typeset by KaTeX, fetched with the first answer holding one, prices staying text, the preview too (%s)', async (edition) => {
+    const { page, qa, context } = await signedIn(edition);
+    const fetched: string[] = [];
+    page.on('request', (r) => {
+      if (/katex/i.test(r.url())) fetched.push(r.url());
+    });
+    await ask(qa, '没有公式', ['这本书 $5，那本 $10。']);
+    const plain = await finished(qa, '没有公式');
+    expect(await plain.bubble.innerText()).toContain('这本书 $5，那本 $10。');
+    expect(fetched).toEqual([]);
+
+    await ask(qa, '质能方程', ['质能方程是 $E = ', 'mc^2$，花 $5 就能学会。\n\n', '$$\n\\frac{a}{b}\n$$\n']);
+    const { bubble, actions } = await finished(qa, '质能方程');
+    const formula = bubble.getByRole('img', { name: 'E = mc^2' });
+    await formula.locator('.katex').waitFor();
+    expect(await bubble.locator('.zm-math-display .katex-display').count()).toBe(1);
+    expect(await bubble.innerText()).toContain('花 $5 就能学会');
+    expect(fetched.some((u) => u.endsWith('.js'))).toBe(true);
+    // KaTeX's own style sheet and fonts are in use: the formula is not drawn in the page's font
+    expect(await formula.locator('.mathnormal').first().evaluate((el) => getComputedStyle(el).fontFamily)).toContain('KaTeX_Math');
+
+    await actions.getByRole('button', { name: '预览' }).click();
+    await expectFront(page, '/pages/preview/preview');
+    const preview = page.locator('[data-page="/pages/preview/preview"]');
+    await preview.getByRole('img', { name: 'E = mc^2' }).locator('.katex').waitFor();
+    expect(await preview.locator('.zm-math').count()).toBe(2);
+    await context.close();
+  });
+});
+
 /** WCAG contrast of each element's text on what lies behind it (backgrounds composed up the tree). */
 function contrastOf(els: Element[]): { text: string; ratio: number }[] {
   const rgba = (c: string) => {

@@ -11,7 +11,7 @@ import { AppConfig } from '../config.ts';
 import { isApp, isLogin } from '../env.ts';
 import type { GlobalData } from '../global.ts';
 import type { ApiClient } from '../http.ts';
-import { createAnswerStream, highlighterReady, initHighLight, loadHighlighter, safeMd, type AnswerStream } from '../md/index.ts';
+import { createAnswerStream, initHighLight, loadRenderers, renderersReady, safeMd, type AnswerStream } from '../md/index.ts';
 import { confirmDialog, hideLoading, showLoading, toast } from '../messages.ts';
 import { goto, toLogin } from '../nav.ts';
 import { empty, json2str, str2json } from '../utils.ts';
@@ -362,10 +362,10 @@ export class Conversation {
     stream.set(answer);
   }
 
-  // Answers rendered before highlight.js arrived get their colours once it has.
+  // Answers rendered before highlight.js (or KaTeX) arrived get their colours (and formulas) once it has.
   private colourWhenReady(messages: ChatMessage[]): void {
-    if (highlighterReady()) return;
-    void loadHighlighter().then((ok) => {
+    if (renderersReady()) return;
+    void loadRenderers().then((ok) => {
       if (!ok) return;
       for (const m of messages) m.answer_md = this.md(m.answer);
     });

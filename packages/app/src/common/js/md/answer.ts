@@ -5,6 +5,7 @@
 import type { Token } from 'marked';
 import { currentCodeWidth, sanitisedBox } from './codeBlock.ts';
 import { highlightVersion, loadHighlighter, startHighlighter } from './highlighter.ts';
+import { loadMath, mathVersion } from './math.ts';
 import { afterToken, BARRIER, CLOSED, type HtmlState } from './htmlBalance.ts';
 import { newLexer, renderTokens, type RenderPass } from './md.ts';
 import { sanitize as defaultSanitize, sanitizeWritten } from './sanitize.ts';
@@ -51,6 +52,9 @@ interface Group {
   waited: boolean;
   /** Highlighted HTML that had arrived when it was rendered. */
   version: number;
+  /** A formula in it was shown as source, KaTeX not being in yet; and KaTeX's arrivals by then. */
+  mathWaited: boolean;
+  mathVersion: number;
   /** Its trailing code block was shown without colours, still being written. */
   plain: boolean;
   /** Its HTML is the sanitised form, byte for byte (a growing block's may only give the same DOM). */
@@ -112,6 +116,8 @@ export function createAnswerRenderer(options: AnswerRendererOptions = {}): Answe
       width: pass.wroteCode ? width : null,
       waited: pass.waited === true,
       version: highlightVersion(),
+      mathWaited: pass.mathWaited === true,
+      mathVersion: mathVersion(),
       plain: plainCode !== undefined,
       clean: !trusted || box,
       refs,
@@ -123,6 +129,7 @@ export function createAnswerRenderer(options: AnswerRendererOptions = {}): Answe
   function fresh(g: Group, width: number, links: string): boolean {
     return (g.width === null || g.width === width)
       && !(g.waited && g.version !== highlightVersion())
+      && !(g.mathWaited && g.mathVersion !== mathVersion())
       && (!g.refs || g.links === links);
   }
 
@@ -202,9 +209,9 @@ export function createAnswerRenderer(options: AnswerRendererOptions = {}): Answe
     for (const g of growing) if (g.block.html !== '') out.push(g.block);
     if (renderer.waiting() && options.onRefresh && !refreshPending) {
       refreshPending = true;
-      void loadHighlighter().then((ok) => {
+      void Promise.all([loadHighlighter(), mathWaits() ? loadMath() : true]).then(([coloured, typeset]) => {
         refreshPending = false;
-        if (ok) options.onRefresh?.(renderer.refresh());
+        if (coloured && typeset) options.onRefresh?.(renderer.refresh());
       });
     }
     return out;
@@ -232,8 +239,10 @@ export function createAnswerRenderer(options: AnswerRendererOptions = {}): Answe
     },
     blocks: () => out,
     html: () => out.map((b) => b.html).join(''),
-    waiting: () => frozen.some((g) => g.waited) || growing.some((g) => g.waited),
+    waiting: () => frozen.some((g) => g.waited) || growing.some((g) => g.waited) || mathWaits(),
   };
+  // some formula is shown as source until KaTeX is in and the block is rendered again
+  const mathWaits = () => frozen.some((g) => g.mathWaited) || growing.some((g) => g.mathWaited);
   return renderer;
 }
 
@@ -243,8 +252,9 @@ function unfinishedFence(tokens: Token[]): Token | undefined {
   return code && !fenceClosed(code) ? code : undefined;
 }
 
-// Whether marked wrote the tokens' HTML from their text alone: no raw HTML, no address.
-const UNTRUSTED = new Set(['html', 'link', 'image']);
+// Whether marked wrote the tokens' HTML from their text alone: no raw HTML, no address, no formula
+// (KaTeX's markup is the sanitiser's to check).
+const UNTRUSTED = new Set(['html', 'link', 'image', 'math', 'mathBlock']);
 export function textOnly(tokens: readonly Token[]): boolean {
   for (const t of tokens) {
     if (UNTRUSTED.has(t.type)) return false;

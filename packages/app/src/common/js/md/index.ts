@@ -4,6 +4,8 @@
 export { initHighLight, md, type InitHighLightOptions } from './md.ts';
 export { safeMd, sanitize } from './sanitize.ts';
 export { highlighterReady, highlighterWarm, loadHighlighter, onHighlight, setHighlightWorker } from './highlighter.ts';
+export { loadMath, mathPending, onMath } from './math.ts';
+export { renderersReady, loadRenderers } from './ready.ts';
 export {
   createAnswerRenderer,
   type AnswerBlock,

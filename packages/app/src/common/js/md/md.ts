@@ -1,8 +1,9 @@
 // The app's one Markdown renderer: marked with GitHub-flavoured Markdown, whose fenced code blocks
-// become the highlighted code box.
+// become the highlighted code box and whose formulas are typeset by KaTeX.
 import { Lexer, Marked, type MarkedOptions, type Token, type Tokens } from 'marked';
 import { codeBlockHtml, currentCodeWidth, setWindowWidthSource } from './codeBlock.ts';
 import { startHighlighter } from './highlighter.ts';
+import { mathExtension } from './math.ts';
 
 export interface InitHighLightOptions {
   /** The window width in px; the platform's window when not given. */
@@ -21,6 +22,8 @@ export interface RenderPass {
   waited?: boolean;
   /** Set when a code block was coloured, or written by marked itself. */
   coloured?: boolean;
+  /** Set when a formula was shown as its source because KaTeX was still loading. */
+  mathWaited?: boolean;
 }
 
 let marked: Marked | null = null;
@@ -60,6 +63,11 @@ export function initHighLight(options: InitHighLightOptions = {}): void {
     pedantic: false,
     renderer: { code: codeRenderer },
   });
+  marked.use(
+    mathExtension(() => {
+      if (pass) pass.mathWaited = true;
+    }),
+  );
 }
 
 function instance(): Marked {

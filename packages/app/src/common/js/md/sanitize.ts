@@ -1,5 +1,6 @@
 // Answers come from a language model and may hold raw HTML; what is shown keeps the Markdown's
-// formatting and the code boxes but nothing that runs, submits, frames or restyles the page.
+// formatting, the code boxes and typeset formulas but nothing that runs, submits, frames or restyles
+// the page.
 import createDOMPurify, { type DOMPurify } from 'dompurify';
 import { domWindow } from '../../../platform/dom.ts';
 import { md } from './md.ts';
@@ -12,6 +13,30 @@ const FORBID_TAGS = [
 const FORBID_ATTR = ['action', 'formaction', 'srcdoc', 'autofocus'];
 // the one inline style an answer may carry: the code box's own
 const CODE_BOX_STYLE = /^border-radius: 10px;width:[0-9.e+-]+px$/;
+// KaTeX's inline styles: lengths in em (struts, shifts, spacing, rules), its colours, and relative
+// placement; nothing that takes an element out of the flow, loads anything or reaches the page
+const MATH_LENGTH = '-?(?:\\d+(?:\\.\\d+)?|\\.\\d+)(?:em)?';
+const MATH_DECLARATION = new RegExp(
+  '^(?:' +
+    `(?:height|width|min-width|top|bottom|left|vertical-align|margin-left|margin-right|padding-left|border-(?:top|bottom|right)-width|border-width):${MATH_LENGTH}` +
+    `|margin:${MATH_LENGTH}(?: ${MATH_LENGTH}){0,3}` +
+    '|position:relative|border-(?:right-)?style:solid' +
+    '|(?:color|background-color|border-color):(?:#[0-9a-fA-F]{3,8}|[a-zA-Z]{1,20})' +
+    ')$',
+);
+const MATH_LIMIT_EM = 100;
+
+function mathStyle(el: Element, style: string): boolean {
+  if (!el.closest('.zm-math .katex')) return false;
+  for (const decl of style.split(';')) {
+    if (decl === '') continue;
+    if (!MATH_DECLARATION.test(decl)) return false;
+    if (/color:/.test(decl)) continue;
+    for (const n of decl.match(/-?[\d.]+/g) ?? []) if (Math.abs(Number(n)) > MATH_LIMIT_EM) return false;
+  }
+  return true;
+}
+
 // the one form control: a task list's checkbox, which cannot be ticked
 const CHECKBOX_ATTRS = new Set(['type', 'checked', 'disabled']);
 
@@ -50,7 +75,7 @@ function instance(): DOMPurify | null {
     const style = el.getAttribute?.('style');
     if (style === null || style === undefined) return;
     const box = el.nodeName === 'PRE' && el.getAttribute('class') === 'hljs';
-    if (!box || !CODE_BOX_STYLE.test(style)) el.removeAttribute('style');
+    if (box ? !CODE_BOX_STYLE.test(style) : !mathStyle(el, style)) el.removeAttribute('style');
   });
   purifier = p;
   return p;
@@ -60,7 +85,7 @@ const TEXT_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '
 
 /**
  * The HTML with scripts, event handlers, `javascript:` addresses, frames, forms and style sheets
- * removed; classes and the code box's style kept. Without a DOM to sanitise with, the HTML is shown
+ * removed; classes, the code box's style and KaTeX's lengths inside a formula kept. Without a DOM to sanitise with, the HTML is shown
  * as text rather than trusted.
  */
 export function sanitize(html: string): string {

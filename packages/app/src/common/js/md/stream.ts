@@ -4,6 +4,7 @@
 import { frameScheduler, type FrameScheduler } from '../../../platform/frame.ts';
 import { createAnswerRenderer, type AnswerBlock, type AnswerRenderer, type AnswerRendererOptions } from './answer.ts';
 import { onHighlight } from './highlighter.ts';
+import { onMath } from './math.ts';
 
 export interface AnswerStreamOptions {
   /**
@@ -71,13 +72,20 @@ export function createAnswerStream(options: AnswerStreamOptions): AnswerStream {
     });
   }
 
-  // highlighted HTML for a block shown plain: draw it with the next frame
-  const off = onHighlight(() => {
+  // highlighted HTML for a block shown plain, or KaTeX for a formula shown as source: draw it with
+  // the next frame
+  const arrived = () => {
     if (renderer.waiting()) {
       stale = true;
       schedule();
     }
-  });
+  };
+  const offHighlight = onHighlight(arrived);
+  const offMath = onMath(arrived);
+  const off = () => {
+    offHighlight();
+    offMath();
+  };
 
   function receive(next: string): void {
     if (stopped) return;

@@ -1,6 +1,6 @@
 // The preview page: one stored answer alone, full screen, with selectable text.
 import { markRaw } from 'vue';
-import { highlighterReady, initHighLight, loadHighlighter, safeMd } from '../../../common/js/md/index.ts';
+import { initHighLight, loadRenderers, renderersReady, safeMd } from '../../../common/js/md/index.ts';
 import * as store from '../../../common/js/store.ts';
 import type { PageContext } from '../../context.ts';
 
@@ -19,9 +19,9 @@ export class PreviewController {
     const stored = store.get('preview_answer');
     this.io.source = typeof stored === 'string' ? stored : String(stored);
     this.answer_md = safeMd(this.io.source);
-    // opened before any answer was coloured: colour this one once highlight.js is in
-    if (!highlighterReady()) {
-      void loadHighlighter().then((ok) => {
+    // opened before any answer was coloured (or had a formula): render it again once that is in
+    if (!renderersReady()) {
+      void loadRenderers().then((ok) => {
         if (ok) this.answer_md = safeMd(this.io.source);
       });
     }
