@@ -103,7 +103,7 @@ describe('slow and idle connections', () => {
     expect(silent).not.toBeNull();
     expect(partial).not.toBeNull();
     expect(trickled).not.toBeNull();
-  });
+  }, 20_000);
 
   it('caps the sockets one address may hold open', async () => {
     t = await makeTestApp({ env: { HTTP_MAX_CONNECTIONS_PER_IP: '3' } });

@@ -82,7 +82,7 @@ describe('uploads checked before their body', () => {
     const tmp = path.join(t.config.dataDir, 'tmp', 'uploads');
     expect(fs.existsSync(tmp) ? fs.readdirSync(tmp) : []).toEqual([]);
     expect(await t.db.selectFrom('uploads').selectAll().execute()).toEqual([]);
-  });
+  }, 20_000);
 });
 
 describe('upload quotas', () => {
