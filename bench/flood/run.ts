@@ -142,14 +142,14 @@ async function password(s: Server) {
   };
 }
 
-// 2,000 connections from 20 addresses: silent ones, half-sent headers, and bodies trickled a byte per 10 s.
+// 2,000 connections from 5 addresses: silent ones, half-sent headers, and bodies trickled a byte per 10 s.
 // Counts what is still open after 2 and 40 s (and 125 s with --long), and whether a newcomer is served meanwhile.
 async function idle(s: Server) {
   const sockets: { kind: string; socket: net.Socket; open: boolean }[] = [];
   const drips: NodeJS.Timeout[] = [];
   for (let i = 0; i < 2000; i++) {
     const kind = i % 3 === 0 ? 'silent' : i % 3 === 1 ? 'headers' : 'body';
-    const socket = net.connect({ host: '127.0.0.1', port: s.port, localAddress: loopback(3, i % 20) });
+    const socket = net.connect({ host: '127.0.0.1', port: s.port, localAddress: loopback(3, i % 5) });
     const entry = { kind, socket, open: true };
     socket.on('error', () => {});
     // Read what comes (a 408, the end): a socket nobody reads never sees the server close it.

@@ -67,6 +67,7 @@ export function loadHttpLimits(env: Env = process.env): HttpLimits {
     keepAliveTimeoutMs: whole(env, 'HTTP_KEEP_ALIVE_TIMEOUT_MS', 5_000, 100),
     maxRequestsPerSocket: whole(env, 'HTTP_MAX_REQUESTS_PER_SOCKET', 1000, 1),
     maxConnections: whole(env, 'HTTP_MAX_CONNECTIONS', 10_000, 1),
-    maxConnectionsPerIp: whole(env, 'HTTP_MAX_CONNECTIONS_PER_IP', trustProxy === false ? 64 : 0, 0),
+    // Roomy: carrier NAT puts many phones behind one address.
+    maxConnectionsPerIp: whole(env, 'HTTP_MAX_CONNECTIONS_PER_IP', trustProxy === false ? 256 : 0, 0),
   };
 }
