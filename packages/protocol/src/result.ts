@@ -4,6 +4,8 @@ export const ResultCode = {
   BARE_MESSAGE: -10000,
   UPLOAD_FAILED: -1,
   NO_ACCOUNT_YET: 1,
+  /** `/Api/Mobile/sms`: `data` is a proof-of-work challenge; the app solves it and asks again with `altcha`. */
+  PROOF_NEEDED: 2,
   /** Any other non-zero code is a failure whose `data` is the message; this is the one the server uses. */
   FAILED: 400,
 } as const;

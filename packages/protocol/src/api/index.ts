@@ -24,6 +24,17 @@ export type SmsCodeType = 0 | 1 | 2 | 3 | 4;
 export interface SmsParams {
   mobile: string;
   type: SmsCodeType;
+  /** The solved challenge of a code-2 reply (Base64 of its JSON), sent on the next try. */
+  altcha?: string;
+}
+
+/** A code-2 reply's `data`: find `number` in 0..maxnumber with SHA-256(salt + number) = challenge. */
+export interface ProofChallenge {
+  algorithm: string;
+  challenge: string;
+  maxnumber?: number;
+  salt: string;
+  signature: string;
 }
 
 /** Identifiers read from the local store; each is '' when absent. */

@@ -27,6 +27,14 @@ export interface AccountsConfig {
     ipDailyLimit: number;
     /** Sends per (Beijing) calendar day for the whole server. */
     dailyLimit: number;
+    /** Sends per day per /24 (IPv4) or /64 (IPv6) network. */
+    netDailyLimit: number;
+    /** Sends per day to the numbers sharing their first seven digits (one number block). */
+    prefixDailyLimit: number;
+    /** Sends a minute, server-wide, beyond which each send needs a proof of work; 0: always. */
+    powThreshold: number;
+    /** The proof's difficulty: the solver tries on average half this many hashes. */
+    powMaxNumber: number;
   };
   wechat: {
     /** The mobile app's credentials (open platform, mobile application). */
@@ -63,6 +71,14 @@ function positive(env: Env, name: string, fallback: number): number {
   return n;
 }
 
+function whole(env: Env, name: string, fallback: number): number {
+  const raw = get(env, name);
+  if (raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number (got "${raw}")`);
+  return n;
+}
+
 const base = (value: string, fallback: string) => (value || fallback).replace(/\/+$/, '');
 
 export function loadAccountsConfig(env: Env = process.env): AccountsConfig {
@@ -81,6 +97,10 @@ export function loadAccountsConfig(env: Env = process.env): AccountsConfig {
       codeSecret: get(env, 'SMS_CODE_SECRET') || DEV_SMS_CODE_SECRET,
       ipDailyLimit: positive(env, 'SMS_IP_DAILY_LIMIT', 20),
       dailyLimit: positive(env, 'SMS_DAILY_LIMIT', 2000),
+      netDailyLimit: positive(env, 'SMS_NET_DAILY_LIMIT', 100),
+      prefixDailyLimit: positive(env, 'SMS_PREFIX_DAILY_LIMIT', 40),
+      powThreshold: whole(env, 'SMS_POW_THRESHOLD', 10),
+      powMaxNumber: positive(env, 'SMS_POW_MAX_NUMBER', 100_000),
     },
     wechat: {
       app: { appId: get(env, 'WECHAT_APP_ID'), appSecret: get(env, 'WECHAT_APP_SECRET') },

@@ -6,7 +6,8 @@ import type { SmsCodesRepo } from '../db/repos/sms-codes.ts';
 import type { SmsGateway } from '../providers/sms/index.ts';
 import type { DeletedIdentities } from './deleted-identities.ts';
 import type { MobileChangeProofs } from './mobile-change-proofs.ts';
-import type { Limit, RateCounters } from './rate-counters.ts';
+import type { RateCounters } from './rate-counters.ts';
+import { createSmsLimits, type Challenge } from './sms-limits.ts';
 import type { Users } from './users.ts';
 
 /** What a code is for; the app sends these numbers as `type`. */
@@ -14,10 +15,6 @@ export const CodeType = { REGISTER: 0, RECOVER: 1, CURRENT_MOBILE: 2, NEW_MOBILE
 
 export const CODE_TTL_S = 300;
 export const MAX_TRIES = 5;
-const PER_NUMBER: Limit[] = [
-  { limit: 1, per: 60 },
-  { limit: 10, per: 'day' },
-];
 
 export const SmsText = {
   BAD_MOBILE: '请输入正确的手机号码',
@@ -40,6 +37,8 @@ export const SmsText = {
 } as const;
 
 export type Outcome = { ok: true } | { ok: false; message: string };
+/** A send may instead be answered with a challenge: solve it and ask again with the solution. */
+export type SendOutcome = Outcome | { ok: 'proof'; challenge: Challenge };
 
 const MOBILE = /^1[2-9]\d{9}$/;
 export const isMobile = (s: string): boolean => MOBILE.test(s);
@@ -51,6 +50,8 @@ export interface SendRequest {
   ip: string;
   /** The signed-in requester; codes of types 2 and 3 are only sent to one, and only it may use them. */
   userId: number | null;
+  /** The solution of a challenge this server gave out ('' for none). */
+  proof?: string;
 }
 
 export function createSmsCodes(deps: {
@@ -87,31 +88,23 @@ export function createSmsCodes(deps: {
     return null;
   }
 
-  /** Takes one unit of every send limit, or none of them. */
-  async function takeSendLimits(req: SendRequest): Promise<string | null> {
-    const steps: [string, Limit, string][] = [
-      [`sms:n60:${req.mobile}`, PER_NUMBER[0], SmsText.TOO_FREQUENT],
-      [`sms:nday:${req.mobile}`, PER_NUMBER[1], SmsText.DAILY_LIMIT],
-      [`sms:ip:${req.ip}`, { limit: config.ipDailyLimit, per: 'day' }, SmsText.DAILY_LIMIT],
-      ['sms:all', { limit: config.dailyLimit, per: 'day' }, SmsText.BUSY],
-    ];
-    const taken: [string, Limit][] = [];
-    for (const [key, limit, message] of steps) {
-      if (!(await counters.take(key, limit))) {
-        for (const [k, l] of taken) await counters.refund(k, l);
-        return message;
-      }
-      taken.push([key, limit]);
-    }
-    return null;
-  }
+  const limits = createSmsLimits({ counters, clock, config, log, texts: { tooFrequent: SmsText.TOO_FREQUENT, dailyLimit: SmsText.DAILY_LIMIT, busy: SmsText.BUSY } });
 
   return {
+    /** Counts of proofs asked and refused and of sends the server-wide cap refused. */
+    stats: limits.stats,
+
     /** Checks the rules and limits, stores a fresh code (replacing any earlier one) and texts it. */
-    async send(req: SendRequest): Promise<Outcome> {
+    async send(req: SendRequest): Promise<SendOutcome> {
       if (!isMobile(req.mobile)) return { ok: false, message: SmsText.BAD_MOBILE };
       if (!Number.isInteger(req.type) || req.type < 0 || req.type > 4) return { ok: false, message: SmsText.BAD_TYPE };
-      const refused = (await typeRule(req)) ?? (await takeSendLimits(req));
+      let refused = await typeRule(req);
+      if (!refused) {
+        // The proof comes before the limits, so spending anyone's limits costs work.
+        const gate = await limits.proofGate(req.proof ?? '');
+        if (!gate.ok) return { ok: 'proof', challenge: gate.challenge };
+        refused = await limits.take(req.mobile, req.ip);
+      }
       if (refused) {
         log.info({ type: req.type, mobile: maskMobile(req.mobile), refused }, 'sms code refused');
         return { ok: false, message: refused };
