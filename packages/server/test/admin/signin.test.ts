@@ -78,10 +78,9 @@ describe('back-office sign-in', () => {
     const page = await t.app.inject({ url: `/Shop/Admin/index?${q}` });
     expect(page.statusCode).toBe(200);
     expect(page.headers['set-cookie']).toBeUndefined();
-    for (const url of [`/Shop/Admin/api/session?${q}`, `/Shop/Admin/api/users?${q}`]) {
-      const r = await t.app.inject({ url, headers: { key: signKey(now, t.config.secrets.signSalt), time: String(now) } });
-      expect(r.statusCode === 401 || r.json().stage === 0).toBe(true);
-    }
+    const signed = { key: signKey(now, t.config.secrets.signSalt), time: String(now) };
+    expect((await t.app.inject({ url: `/Shop/Admin/api/session?${q}`, headers: signed })).json().stage).toBe(0);
+    expect((await t.app.inject({ url: `/Shop/Admin/api/users?${q}`, headers: signed })).statusCode).toBe(401);
   });
 
   it('slows a guessed account down, then lets it in once the delay passed', async () => {
@@ -110,6 +109,10 @@ describe('back-office sign-in', () => {
     t = await makeTestApp({ env: { ADMIN_IDLE_MINUTES: '30', ADMIN_SESSION_HOURS: '2' } });
     await makeOperator(t);
     const b = adminBrowser(t);
+    // The code must follow the password within five minutes.
+    await b.password('13900000001');
+    t.advance(301);
+    expect((await b.post('/totp', { code: b.code() })).status).toBe(401);
     await b.signIn('13900000001');
     t.advance(29 * 60);
     expect((await b.get('/users')).status).toBe(200);

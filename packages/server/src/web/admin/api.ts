@@ -90,7 +90,8 @@ export function registerAdminApi(api: FastifyInstance, admin: AdminServices): vo
     req.adminSession = token ? await auth.resolve(token) : null;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       // Every change carries the token bound to this browser's cookie; another site can read neither.
-      const bound = req.adminSession ? token : cookie(req, PRE_COOKIE);
+      // Bound to the cookie's value, valid session or not: a lapsed one is then answered 401, not 403.
+      const bound = token || cookie(req, PRE_COOKIE);
       const sent = String(req.headers[CSRF_HEADER] ?? '');
       if (bound === '' || sent === '' || !keys.csrfMatches(bound, sent)) return res.code(403).send({ message: 'CSRF 校验失败，请刷新页面' });
     }
@@ -128,7 +129,9 @@ export function registerAdminApi(api: FastifyInstance, admin: AdminServices): vo
     const step = await auth.verifyCode(cookie(req, SESSION_COOKIE), req.body.code.replace(/\s/g, ''), where(req));
     if (!step.ok) {
       if (step.wait > 0) res.header('Retry-After', String(step.wait));
-      return res.code(step.wait > 0 ? 429 : 400).send({ message: step.message, wait: step.wait });
+      // The password step has lapsed: the page starts again from the password.
+      const status = step.message === AuthText.EXPIRED ? 401 : step.wait > 0 ? 429 : 400;
+      return res.code(status).send({ message: step.message, wait: step.wait });
     }
     setCookie(req, res, SESSION_COOKIE, step.token, admin.sessionSeconds);
     const s = await auth.resolve(step.token);
