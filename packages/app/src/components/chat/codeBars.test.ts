@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import hljs from 'highlight.js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { highlighterWarm, initHighLight, safeMd } from '../../common/js/md/index.ts';
 import { addCodeBars, codeOfButton, codeSources } from './codeBars.ts';
@@ -25,11 +26,18 @@ function barsOf(markdown: string, html = safeMd(markdown)) {
 describe('code bars', () => {
   it.each([
     ['a fence with its language, tabs kept in the copy', '```go\nfunc main() {\n\tfmt.Println("hi")\n}\n```', [{ lang: 'go', code: 'func main() {\n\tfmt.Println("hi")\n}' }]],
-    ['fences without a language, or one the highlighter lacks', '```\nx = 1\n```\n\n```nosuchlang extra\ny = 2\n```', [{ lang: '', code: 'x = 1' }, { lang: 'nosuchlang', code: 'y = 2' }]],
-    ['code in a list and a quote, in page order', '- a\n\n  ```sh\n  ls\n  ```\n\n> ```js\n> f()\n> ```\n\n    indented', [{ lang: 'sh', code: 'ls' }, { lang: 'js', code: 'f()' }, { lang: '', code: 'indented' }]],
+    ['a fence with a language the highlighter lacks', '```nosuchlang extra\ny = 2\n```', [{ lang: 'nosuchlang', code: 'y = 2' }]],
+    ['code in a list and a quote, in page order', '- a\n\n  ```sh\n  ls\n  ```\n\n> ```js\n> f()\n> ```\n\n    indented', [{ lang: 'sh', code: 'ls' }, { lang: 'js', code: 'f()' }, { lang: expect.any(String) as string, code: 'indented' }]],
     ['markup and entities in code', '```html\n<b>&amp;</b>\n```', [{ lang: 'html', code: '<b>&amp;</b>' }]],
   ])('%s', (_, markdown, want) => {
     expect(barsOf(markdown)).toEqual(want.map((w) => ({ ...w, boxed: true })));
+  });
+
+  it('a fence without a language shows the language the highlighter detected', () => {
+    const code = '#include <stdio.h>\nint main(void) {\n  printf("hi");\n  return 0;\n}';
+    const detected = hljs.highlightAuto(code).language;
+    expect(detected).toMatch(/^(c|cpp)$/);
+    expect(barsOf('```\n' + code + '\n```')).toEqual([{ lang: detected, code, boxed: true }]);
   });
 
   it('a box written as raw HTML in the answer copies the text it shows, and does not take a fence\'s place', () => {

@@ -2,6 +2,7 @@
 // It is added to the page's nodes after sanitising, so the answer's HTML (stored, compared with a
 // plain render) never holds it.
 import type { Token } from 'marked';
+import { codeLanguage } from '../../common/js/md/index.ts';
 import { newLexer } from '../../common/js/md/md.ts';
 
 export interface CodeSource {
@@ -64,7 +65,8 @@ export function addCodeBars(root: Element, sources: readonly CodeSource[]): void
         break;
       }
     }
-    const lang = source?.lang || /(?:^|\s)language-(\S+)/.exec(code.className)?.[1] || '';
+    // the fence's language, else the one highlight.js detected, else what marked's own block names
+    const lang = source ? source.lang || codeLanguage(source.code, '') : /(?:^|\s)language-(\S+)/.exec(code.className)?.[1] ?? '';
     const box = doc.createElement('div');
     box.className = 'zm-code';
     const bar = doc.createElement('div');

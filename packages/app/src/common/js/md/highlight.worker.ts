@@ -30,5 +30,5 @@ scope.onmessage = (event) => {
     else warmWaiting = true;
     return;
   }
-  scope.postMessage({ id: msg.id, html: highlightWith(hljs, msg.code, msg.lang) });
+  scope.postMessage({ id: msg.id, ...highlightWith(hljs, msg.code, msg.lang) });
 };

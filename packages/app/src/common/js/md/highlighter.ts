@@ -39,6 +39,7 @@ export function setHighlightWorker(factory: (() => WorkerLike | null) | null): v
   mode = null;
   workerFactory = factory;
   cache.clear();
+  languages.clear();
   forgetRequests();
   changed();
 }
@@ -74,7 +75,7 @@ function answered(msg: FromWorker): void {
   if (key === undefined) return;
   asked.delete(msg.id);
   askedKeys.delete(key);
-  remember(key, msg.html);
+  remember(key, msg.html, msg.language);
   if (asked.size === 0) forgetRequests();
   changed();
 }
@@ -180,18 +181,35 @@ function warmUp(api: HLJSApi): Promise<void> {
 // piece, and automatic detection tries every grammar, so each block must be highlighted only once.
 const CACHE_LIMIT = 256;
 const cache = new Map<string, string | null>();
+const languages = new Map<string, string>();
 let cacheEnabled = true;
 
 /** Turns the cache off (the benchmark's baseline) or on again; turning it off empties it. */
 export function setHighlightCache(enabled: boolean): void {
   cacheEnabled = enabled;
-  if (!enabled) cache.clear();
+  if (!enabled) {
+    cache.clear();
+    languages.clear();
+  }
 }
 
-function remember(key: string, html: string | null): void {
+function remember(key: string, html: string | null, language: string): void {
   if (!cacheEnabled) return;
   cache.set(key, html);
-  if (cache.size > CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
+  languages.set(key, language);
+  if (cache.size > CACHE_LIMIT) {
+    const oldest = cache.keys().next().value as string;
+    cache.delete(oldest);
+    languages.delete(oldest);
+  }
+}
+
+/**
+ * The language highlight.js took for `code` (the one it detected when `lang` names none it knows);
+ * empty while the code has not been highlighted, or when nothing was detected.
+ */
+export function codeLanguage(code: string, lang: string): string {
+  return languages.get(lang + '\n' + code.replace(/\t/g, ' ')) ?? '';
 }
 
 /**
@@ -223,7 +241,7 @@ export function highlightCode(code: string, lang: string): string | null | undef
     void loadHighlighter();
     return undefined;
   }
-  const html = highlightWith(hljs, src, lang);
-  remember(key, html);
+  const { html, language } = highlightWith(hljs, src, lang);
+  remember(key, html, language);
   return html;
 }

@@ -3,7 +3,7 @@
 // stream that draws it once per frame.
 export { initHighLight, md, type InitHighLightOptions } from './md.ts';
 export { safeMd, sanitize } from './sanitize.ts';
-export { highlighterReady, highlighterWarm, loadHighlighter, onHighlight, setHighlightWorker } from './highlighter.ts';
+export { codeLanguage, highlighterReady, highlighterWarm, loadHighlighter, onHighlight, setHighlightWorker } from './highlighter.ts';
 export { loadMath, mathPending, onMath } from './math.ts';
 export { renderersReady, loadRenderers } from './ready.ts';
 export {

@@ -30,7 +30,7 @@ class HeldWorker implements WorkerLike {
     this.held = [];
     for (const msg of batch) {
       await new Promise((r) => setTimeout(r, 0));
-      const reply: FromWorker = 'warm' in msg ? { warmed: true } : { id: msg.id, html: highlightWith(hljs, msg.code, msg.lang) };
+      const reply: FromWorker = 'warm' in msg ? { warmed: true } : { id: msg.id, ...highlightWith(hljs, msg.code, msg.lang) };
       this.onmessage?.({ data: reply });
     }
   }
