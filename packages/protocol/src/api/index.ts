@@ -10,6 +10,11 @@ export * from './records.ts';
 
 /** The `data` of every successful sign-in: the sign-in token. */
 export type SignInToken = string;
+/** Device sign-in's `data`: the token, and the secret to keep and send on the next device sign-in. */
+export interface DeviceSignIn {
+  token: SignInToken;
+  device_secret: string;
+}
 /** A reply whose `data` is a message to show (or '' when there is none). */
 export type Message = string;
 
@@ -79,7 +84,8 @@ export const Api = {
     sign_in_apple: endpoint<{ apple_openid: string; identity: string; download_id: string; device_id: string; type: 6 }, SignInToken>(
       '/Api/Index/sign_in_apple',
     ),
-    sign_in_device: endpoint<DeviceIds & { type: 7; device_id: string }, SignInToken>('/Api/Index/sign_in_device'),
+    /** `device_secret`: what an earlier device sign-in answered ('' on the first); only it opens that guest again. */
+    sign_in_device: endpoint<DeviceIds & { type: 7; device_id: string; device_secret: string }, DeviceSignIn>('/Api/Index/sign_in_device'),
     reg: endpoint<RegParams, SignInToken>('/Api/Index/reg'),
     login: endpoint<{ username: string; password: string }, SignInToken>('/Api/Index/login'),
     /** Code 0: no account has this number. */

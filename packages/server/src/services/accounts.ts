@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
 import { isUniqueViolation } from '../db/errors.ts';
@@ -32,6 +33,12 @@ export type SignIn =
   | { ok: false; message: string };
 
 export type Done = { ok: true } | { ok: false; message: string };
+
+/** A device sign-in gives the secret that alone opens the guest again. */
+export type DeviceSignIn = { ok: true; token: string; secret: string } | { ok: false; message: string };
+
+// 256 random bits: a plain hash is as good as a slow one here.
+const secretHash = (secret: string) => createHash('sha256').update(secret).digest('hex');
 
 const no = (message: string) => ({ ok: false as const, message });
 
@@ -190,39 +197,34 @@ export function createAccounts(d: AccountDeps) {
     },
 
     /**
-     * Device sign-in (type 7). Device identifiers are not secrets, so they only ever open a guest account:
-     * one that has since been upgraded (bound a number) or closed lets go of them and a new guest is made.
+     * Device sign-in (type 7). Device identifiers are public (every advertising SDK on the phone reads the IDFA
+     * and OAID), so they never open an existing account: only the device secret this server issued does, and
+     * only while its account is an open guest. Without one, a new guest is made with a fresh secret.
      */
-    async deviceSignIn(ids: DeviceId[], ip = ''): Promise<SignIn> {
+    async deviceSignIn(ids: DeviceId[], ip = '', secret = ''): Promise<DeviceSignIn> {
       if (ids.length === 0) return no(AccountText.NO_DEVICE_ID);
       // Guest accounts cost nothing to ask for: one address, or one network, gets only so many.
       if (ip && !(await addressLimits.take('device-sign-in', ip, ...DEVICE_SIGN_INS_FROM))) return no(AccountText.TOO_MANY);
       if (!(await counters.take(`device:${ids[0].kind}:${ids[0].value}`, DEVICE_SIGN_INS))) return no(AccountText.TOO_MANY);
-      for (let attempt = 0; attempt < 2; attempt++) {
-        for (const id of ids) {
-          const hit = await identities.findDevice(id);
-          if (!hit) continue;
-          if (hit.isGuest !== 1 || hit.status !== 0) {
-            await identities.releaseDevice(hit.identityId);
-            continue;
-          }
+      if (secret && secret.length <= 128) {
+        const hit = await identities.findDeviceSecret(secretHash(secret));
+        if (hit && hit.isGuest === 1 && hit.status === 0) {
           await identities.linkDevices(hit.userId, ids, { strict: false });
-          return session(await d.users.findById(hit.userId), 'device');
-        }
-        try {
-          const user = await transaction(async (tx) => {
-            const u = await d.users.create({ is_guest: 1 }, tx);
-            await identities.linkDevices(u.id, ids, { strict: true }, tx);
-            return u;
-          });
-          log.info({ userId: user.id }, 'guest account created');
-          return session(user, 'device');
-        } catch (err) {
-          // Another request created the guest for this device meanwhile: look again.
-          if (!isUniqueViolation(err)) throw err;
+          const opened = await session(await d.users.findById(hit.userId), 'device');
+          return opened.ok === true ? { ok: true, token: opened.token, secret } : no(AccountText.DISABLED);
         }
       }
-      return no(AccountText.TOO_MANY);
+      const fresh = randomBytes(32).toString('base64url');
+      const user = await transaction(async (tx) => {
+        const u = await d.users.create({ is_guest: 1 }, tx);
+        await identities.setDeviceSecret(u.id, secretHash(fresh), tx);
+        // Kept for the record; another guest's identifiers stay with it and open nothing either way.
+        await identities.linkDevices(u.id, ids, { strict: false }, tx);
+        return u;
+      });
+      log.info({ userId: user.id }, 'guest account created');
+      const opened = await session(user, 'device');
+      return opened.ok === true ? { ok: true, token: opened.token, secret: fresh } : no(AccountText.DISABLED);
     },
 
     /** Binds a number (code type 4) and sets the password; the account stops being a guest. */

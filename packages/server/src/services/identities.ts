@@ -66,20 +66,21 @@ export function createIdentities(deps: { identities: IdentitiesRepo; clock: Cloc
 
     linkApple: (userId: number, sub: string, tx?: Tx): Promise<void> => repo.insertApple({ user_id: userId, sub, created_at: clock.now() }, tx),
 
-    async findDevice(id: DeviceId): Promise<{ identityId: number; userId: number; isGuest: number; status: number } | null> {
-      return (await repo.findDevice(id.kind, id.value)) ?? null;
-    },
-
     /** Adds identifiers to a user; `strict` fails on one another user holds, otherwise such ones are skipped. */
     linkDevices(userId: number, ids: DeviceId[], opts: { strict: boolean }, tx?: Tx): Promise<void> {
       const now = clock.now();
       return repo.insertDevices(ids.map((d) => ({ user_id: userId, kind: d.kind, value: d.value, created_at: now })), opts.strict, tx);
     },
 
-    releaseDevice: (identityId: number): Promise<void> => repo.deleteDevice(identityId),
 
     /** Frees a user's device identifiers, so they no longer sign anyone in to this account. */
+    /** The account stops being a device's guest: its identifiers and its device secret let go. */
     releaseDevices: (userId: number, tx?: Tx): Promise<void> => repo.deleteDevicesOf(userId, tx),
+
+    /** The guest account a device secret opens, by the secret's hash. */
+    findDeviceSecret: async (secretHash: string): Promise<{ userId: number; isGuest: number; status: number } | null> => (await repo.findDeviceSecret(secretHash)) ?? null,
+
+    setDeviceSecret: (userId: number, secretHash: string, tx?: Tx): Promise<void> => repo.insertDeviceSecret({ user_id: userId, secret_hash: secretHash, created_at: clock.now() }, tx),
   };
 }
 

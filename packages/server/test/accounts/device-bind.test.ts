@@ -13,22 +13,17 @@ const device = (ids: Partial<typeof NONE>) => t.call('/Api/Index/sign_in_device'
 const userOf = async (token: string) => (await t.call('/Api/User/info', {}, { token })).body.data;
 
 describe('sign_in_device', () => {
-  it('creates one guest account per device and signs it in again with a fresh token', async () => {
-    const first = await device({ idfa: 'IDFA-1', device_id: 'dev-1' });
-    expect(first.body.code).toBe(0);
-    const user = (await t.services.users.findById((await userOf(first.body.data)).id))!;
+  it('creates a guest account with a secret that signs it in again with a fresh token', async () => {
+    const first = (await device({ idfa: 'IDFA-1', device_id: 'dev-1' })).body;
+    expect(first.code).toBe(0);
+    expect(first.data.device_secret).toMatch(/^[\w-]{43}$/);
+    const user = (await t.services.users.findById((await userOf(first.data.token)).id))!;
     expect(user).toMatchObject({ is_guest: 1, mobile: '', password_hash: '' });
 
-    const again = await device({ idfa: 'IDFA-1', device_id: 'dev-1' });
-    expect(again.body.data).not.toBe(first.body.data);
-    expect((await userOf(again.body.data)).id).toBe(user.id);
-    // device_id is the last resort: it finds the account when the advertising id changed or is missing.
-    expect((await userOf((await device({ device_id: 'dev-1' })).body.data)).id).toBe(user.id);
-    expect((await userOf((await device({ idfa: 'IDFA-2', device_id: 'dev-1' })).body.data)).id).toBe(user.id);
-    // An Android phone by IMEI or OAID is another device.
-    const android = await device({ imei: '860000000000001', oaid: 'oaid-1' });
-    expect((await userOf(android.body.data)).id).not.toBe(user.id);
-    expect((await userOf((await device({ oaid: 'oaid-1' })).body.data)).id).toBe((await userOf(android.body.data)).id);
+    const again = (await device({ idfa: 'IDFA-2', device_id: 'dev-1', device_secret: first.data.device_secret })).body;
+    expect(again.data.token).not.toBe(first.data.token);
+    expect(again.data.device_secret).toBe(first.data.device_secret);
+    expect((await userOf(again.data.token)).id).toBe(user.id);
   });
 
   it('needs at least one real identifier; the zero IDFA of limited tracking is none', async () => {
@@ -37,15 +32,8 @@ describe('sign_in_device', () => {
     }
     const a = await device({ idfa: '00000000-0000-0000-0000-000000000000', device_id: 'dev-a' });
     const b = await device({ idfa: '00000000-0000-0000-0000-000000000000', device_id: 'dev-b' });
-    expect((await userOf(a.body.data)).id).not.toBe((await userOf(b.body.data)).id);
+    expect((await userOf(a.body.data.token)).id).not.toBe((await userOf(b.body.data.token)).id);
     expect(await t.db.selectFrom('users').select('id').execute()).toHaveLength(2);
-  });
-
-  it('gives two concurrent first sign-ins of one device the same guest', async () => {
-    const replies = await Promise.all([device({ idfa: 'IDFA-X' }), device({ idfa: 'IDFA-X' }), device({ idfa: 'IDFA-X' })]);
-    const ids = new Set(await Promise.all(replies.map(async (r) => (await userOf(r.body.data)).id)));
-    expect(ids.size).toBe(1);
-    expect(await t.db.selectFrom('users').select('id').execute()).toHaveLength(1);
   });
 });
 
@@ -53,7 +41,7 @@ describe('bind_mobile', { timeout: 20_000 }, () => {
   const bind = (token: string, params: Record<string, unknown>) => t.call('/Api/User/bind_mobile', params, { token });
 
   it('binds a number with a type 4 code and a password; the guest becomes an account its device no longer opens', async () => {
-    const guest = (await device({ idfa: 'IDFA-1' })).body.data as string;
+    const { token: guest, device_secret } = (await device({ idfa: 'IDFA-1' })).body.data as { token: string; device_secret: string };
     const { code } = await t.sendCode(A, 4, { token: guest });
     expect((await bind(guest, { mobile: A, password: 'pass-123', code })).body).toEqual({ code: 0, data: '', encrypt: 1 });
     const info = await userOf(guest);
@@ -61,9 +49,10 @@ describe('bind_mobile', { timeout: 20_000 }, () => {
     expect((await t.services.users.findById(info.id))!.is_guest).toBe(0);
     expect((await t.call('/Api/Index/login', { username: A, password: 'pass-123' })).body.code).toBe(0);
 
-    // Anyone may know a device's identifiers: they now open a fresh guest, never the bound account.
-    const next = await device({ idfa: 'IDFA-1' });
-    expect((await userOf(next.body.data)).id).not.toBe(info.id);
+    // Device sign-in opens guests only: not even the secret opens the bound account now.
+    const next = await device({ idfa: 'IDFA-1', device_secret });
+    expect(next.body.data.device_secret).not.toBe(device_secret);
+    expect((await userOf(next.body.data.token)).id).not.toBe(info.id);
   });
 
   it('refuses without sign-in, bad input, a wrong code, a number of another account and a second number', async () => {

@@ -41,8 +41,8 @@ describe('logs', { timeout: 30_000 }, () => {
       const guest = await t.call('/Api/Index/sign_in_device', { type: 7, idfa: 'IDFA-L' });
       t.advance(60);
       const c5 = await t.sendCode('13900139000', 4);
-      await t.call('/Api/User/bind_mobile', { mobile: '13900139000', password: 'Bind-pw-in-logs', code: c5.code }, { token: guest.body.data });
-      keep('wx-code-in-logs', wreg.body.data, identity, apple.body.data, guest.body.data, c5.code, 'Bind-pw-in-logs');
+      await t.call('/Api/User/bind_mobile', { mobile: '13900139000', password: 'Bind-pw-in-logs', code: c5.code }, { token: guest.body.data.token });
+      keep('wx-code-in-logs', wreg.body.data, identity, apple.body.data, guest.body.data.token, guest.body.data.device_secret, c5.code, 'Bind-pw-in-logs');
       await t.app.inject({ method: 'GET', url: '/Ai/Oauth/pc_wx_login?uni=1&code=wx-web-code-in-logs&state=s' });
       keep('wx-web-code-in-logs');
 

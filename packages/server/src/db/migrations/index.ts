@@ -7,6 +7,7 @@ import * as catalogue from './004_catalogue.ts';
 import * as accountsCentre from './005_accounts_centre.ts';
 import * as hardening from './006_hardening.ts';
 import * as admin from './007_admin.ts';
+import * as smsDevice from './008_sms_device.ts';
 
 export interface Migration {
   name: string;
@@ -22,4 +23,5 @@ export const migrations: Migration[] = [
   { name: '005_accounts_centre', up: accountsCentre.up },
   { name: '006_hardening', up: hardening.up },
   { name: '007_admin', up: admin.up },
+  { name: '008_sms_device', up: smsDevice.up },
 ];

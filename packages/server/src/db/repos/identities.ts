@@ -58,16 +58,6 @@ export function createIdentitiesRepo(db: Db) {
       await tx.insertInto('apple_identities').values(row).execute();
     },
 
-    /** A device identifier's holder with the account fields device sign-in decides by. */
-    findDevice: (kind: DeviceKind, value: string) =>
-      db
-        .selectFrom('device_identities')
-        .innerJoin('users', 'users.id', 'device_identities.user_id')
-        .select(['device_identities.id as identityId', 'users.id as userId', 'users.is_guest as isGuest', 'users.status as status'])
-        .where('device_identities.kind', '=', kind)
-        .where('device_identities.value', '=', value)
-        .executeTakeFirst(),
-
     /** Adds identifiers to a user; `strict` fails on one another user holds, otherwise such ones are skipped. */
     async insertDevices(rows: { user_id: number; kind: DeviceKind; value: string; created_at: number }[], strict: boolean, tx: DbOrTx = db): Promise<void> {
       if (rows.length === 0) return;
@@ -75,12 +65,22 @@ export function createIdentitiesRepo(db: Db) {
       await (strict ? insert : insert.onConflict((oc) => oc.columns(['kind', 'value']).doNothing())).execute();
     },
 
-    async deleteDevice(identityId: number): Promise<void> {
-      await db.deleteFrom('device_identities').where('id', '=', identityId).execute();
-    },
-
     async deleteDevicesOf(userId: number, tx: DbOrTx = db): Promise<void> {
       await tx.deleteFrom('device_identities').where('user_id', '=', userId).execute();
+      await tx.deleteFrom('device_secrets').where('user_id', '=', userId).execute();
+    },
+
+    /** The holder of a device secret (by its hash) with the account fields device sign-in decides by. */
+    findDeviceSecret: (secretHash: string) =>
+      db
+        .selectFrom('device_secrets')
+        .innerJoin('users', 'users.id', 'device_secrets.user_id')
+        .select(['users.id as userId', 'users.is_guest as isGuest', 'users.status as status'])
+        .where('device_secrets.secret_hash', '=', secretHash)
+        .executeTakeFirst(),
+
+    async insertDeviceSecret(row: { user_id: number; secret_hash: string; created_at: number }, tx: DbOrTx = db): Promise<void> {
+      await tx.insertInto('device_secrets').values(row).execute();
     },
   };
 }

@@ -53,6 +53,13 @@ export interface SmsCodesTable {
   user_id: Generated<number>;
 }
 
+/** The one secret that opens a guest account by device sign-in, kept as its SHA-256. */
+export interface DeviceSecretsTable {
+  user_id: number;
+  secret_hash: string;
+  created_at: number;
+}
+
 /** Fixed-window counters for the send and sign-in limits. */
 export interface RateCountersTable {
   key: string;
@@ -64,6 +71,7 @@ export interface AccountsTables {
   wechat_identities: WechatIdentitiesTable;
   apple_identities: AppleIdentitiesTable;
   device_identities: DeviceIdentitiesTable;
+  device_secrets: DeviceSecretsTable;
   wechat_pending: WechatPendingTable;
   sms_codes: SmsCodesTable;
   rate_counters: RateCountersTable;

@@ -32,9 +32,11 @@ export function register(api: Api, accounts: Accounts): void {
 
   api.post(Endpoints.Index.sign_in_apple, perIp(30), async ({ params: p }) => signInAnswer(await a.appleSignIn(str(p, 'apple_openid'), str(p, 'identity'))));
 
-  api.post(Endpoints.Index.sign_in_device, perIp(10), async ({ params: p, ip }) =>
-    signInAnswer(await a.deviceSignIn(deviceIds({ idfa: str(p, 'idfa'), imei: str(p, 'imei'), oaid: str(p, 'oaid'), device_id: str(p, 'device_id') }), ip)),
-  );
+  api.post(Endpoints.Index.sign_in_device, perIp(10), async ({ params: p, ip }) => {
+    const ids = deviceIds({ idfa: str(p, 'idfa'), imei: str(p, 'imei'), oaid: str(p, 'oaid'), device_id: str(p, 'device_id') });
+    const r = await a.deviceSignIn(ids, ip, str(p, 'device_secret'));
+    return r.ok ? ok({ token: r.token, device_secret: r.secret }) : fail(r.message);
+  });
 
   api.post(Endpoints.Index.login, perIp(20), async ({ params: p, ip }) => signInAnswer(await a.passwordLogin(str(p, 'username'), passwordParam(p, 'password'), ip)));
 
