@@ -132,6 +132,12 @@ describe('the skills tab in the browser', () => {
       else if (f.widget === 'textarea') await control.locator('textarea').fill(f.value);
       else if (f.widget === 'radio') await control.getByLabel(f.value).check();
     }
+    // closed by the dimmed layer and opened again: the controls are new and empty, the values still held
+    await page.mouse.click(195, 60);
+    await sheet.waitFor({ state: 'detached' });
+    await role.getByRole('button', { name: 'AI模版' }).click();
+    await sheet.waitFor();
+    for (const input of await sheet.locator('input:not([type=radio]), textarea').all()) expect(await input.inputValue()).toBe('');
     const expected = fillTemplate(filled, skill.content);
     expect(expected.ok).toBe(true);
     const prompt = expected.ok ? expected.content : '';
