@@ -223,16 +223,23 @@ describe('device sign-in', () => {
     expect(bed.toasts()).toEqual(['该登录方式仅支持App']);
   });
 
-  it('sends the stored identifiers, empty where never filled', async () => {
+  it('sends the stored identifiers, empty where never filled, and keeps the device secret it is given', async () => {
     await openHub({ os: 'ios', storage: { idfa: 'IDFA-1', download_id: 'dl-1' } });
-    bed.api.route('/Api/Index/sign_in_device', () => ({ code: 0, data: 'tok-dev' }));
+    bed.api.route('/Api/Index/sign_in_device', () => ({ code: 0, data: { token: 'tok-dev', device_secret: 'secret-1' } }));
     hub().agree();
     hub().guest_login();
     await bed.settle();
     const sent = bed.sent('/Api/Index/sign_in_device')[0];
-    expect(Object.keys(sent).slice(0, 6)).toEqual(['type', 'imei', 'idfa', 'oaid', 'download_id', 'device_id']);
-    expect(sent).toMatchObject({ type: 7, imei: '', idfa: 'IDFA-1', oaid: '', download_id: 'dl-1', device_id: bed.phone.system.info().deviceId });
+    expect(Object.keys(sent).slice(0, 7)).toEqual(['type', 'imei', 'idfa', 'oaid', 'download_id', 'device_id', 'device_secret']);
+    expect(sent).toMatchObject({ type: 7, imei: '', idfa: 'IDFA-1', oaid: '', download_id: 'dl-1', device_id: bed.phone.system.info().deviceId, device_secret: '' });
     expect(store.get('token')).toBe('tok-dev');
+    expect(store.get('device_secret')).toBe('secret-1');
+
+    // Signed out, the next device sign-in carries the secret: only it opens the same guest account.
+    store.remove('token');
+    hub().guest_login();
+    await bed.settle();
+    expect(bed.sent('/Api/Index/sign_in_device')[1]).toMatchObject({ idfa: 'IDFA-1', device_secret: 'secret-1' });
   });
 
   it('shows a refusal', async () => {

@@ -200,9 +200,15 @@ export class HubController {
       oaid: String(store.get('oaid')),
       download_id: String(store.get('download_id')),
       device_id: this.platform.system.info().deviceId,
+      device_secret: String(store.get(store.StoreKey.DEVICE_SECRET)),
     }, (res) => {
-      if (Number(res.code) === 0) this.io.ctx.app.login_success(dataText(res));
-      else toast(dataText(res));
+      if (Number(res.code) !== 0) {
+        toast(dataText(res));
+        return;
+      }
+      // The identifiers are public: this secret is what opens the same guest account next time.
+      if (res.data.device_secret) store.set(store.StoreKey.DEVICE_SECRET, res.data.device_secret);
+      this.io.ctx.app.login_success(res.data.token);
     });
   }
 
