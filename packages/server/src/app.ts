@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import { sql } from 'kysely';
 import websocket from '@fastify/websocket';
 import { MSG_NO_ENDPOINT } from '@zelmora/protocol';
 import { systemClock, type Clock } from './clock.ts';
@@ -35,6 +36,11 @@ import { registerAdmin } from './web/admin/index.ts';
 import { capConnections, trustProxyOption } from './connections.ts';
 import { clusterRevocations } from './cluster-channel.ts';
 import type { RevocationChannel } from './services/sessions.ts';
+import { noMetrics } from './metrics.ts';
+import { countSmsSends, createPrometheusMetrics } from './ops/metrics.ts';
+import type { Registry } from 'prom-client';
+import { registerOps } from './routes/ops.ts';
+import { builtFileHeaders, cdnFileHeaders } from './routes/static-headers.ts';
 
 /** A speech engine with its MP3 encoder, as a test hands one in. */
 export interface TtsEngine {
@@ -62,6 +68,8 @@ export interface BuiltApp {
   clock: Clock;
   dbHandle: DbHandle;
   admin: AdminServices;
+  /** The Prometheus registry when METRICS_PORT is set (server.ts serves it on that port); null when off. */
+  metricsRegistry: Registry | null;
 }
 
 /** New accounts point at this CDN file; put it in place once so their avatar shows. */
@@ -94,6 +102,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const clock = opts.clock ?? systemClock;
   const given = opts.providers ?? {};
 
+  // Off unless a port of their own is set; before any route, so that every request is counted.
+  const prom = config.ops.metricsPort ? createPrometheusMetrics() : null;
+  prom?.observeRequests(app);
+  const metrics = prom?.metrics ?? noMetrics;
+
   const dbHandle = await openDatabase(config.db);
   const repos = createRepos(dbHandle.db);
   fs.mkdirSync(config.cdn.dir, { recursive: true });
@@ -108,7 +121,16 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const voice = given.tts
     ? createVoiceService({ provider: given.tts.provider, encoder: given.tts.encoder, files: providers.storage, config: config.tts, log })
     : createDefaultVoiceService(config.tts, providers.storage, log);
-  const services = createServices({ config, repos, providers, voice, clock, log, revocations: opts.revocations ?? clusterRevocations() });
+  const services = createServices({
+    config,
+    repos,
+    providers: prom ? { ...providers, sms: countSmsSends(providers.sms, metrics) } : providers,
+    voice,
+    clock,
+    log,
+    revocations: opts.revocations ?? clusterRevocations(),
+    metrics,
+  });
 
   const envelope: EnvelopeDeps<UserRow> = {
     cipher: createNodeCipher(config.secrets.aesPassphrase),
@@ -128,19 +150,14 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(rateLimit, { global: false });
   await app.register(websocket, { options: { maxPayload: 4096 }, errorHandler: socketError });
 
-  await app.register(fastifyStatic, {
-    root: config.cdn.dir,
-    prefix: '/cdn/',
-    decorateReply: false,
-    index: false,
-    setHeaders: (res) => {
-      res.setHeader('X-Content-Type-Options', 'nosniff');
-      res.setHeader('Cache-Control', 'public, max-age=86400');
-    },
-  });
+  // Each dependency a request needs; Redis joins the list once it is configured.
+  registerOps(app, { checks: [{ name: 'database', check: () => sql`select 1`.execute(dbHandle.db) }], timeoutMs: config.ops.readyTimeoutMs });
+  // cacheControl off: the plugin's own header (max-age=0) would replace the one set here.
+  await app.register(fastifyStatic, { root: config.cdn.dir, prefix: '/cdn/', decorateReply: false, index: false, cacheControl: false, setHeaders: cdnFileHeaders });
   const appDist = config.web.appDist;
   if (fs.existsSync(path.join(appDist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: appDist, prefix: '/h5/', decorateReply: false });
+    // Brotli and gzip copies written by the build; a client that accepts neither gets the file itself.
+    await app.register(fastifyStatic, { root: appDist, prefix: '/h5/', decorateReply: false, preCompressed: true, cacheControl: false, setHeaders: builtFileHeaders(appDist) });
   }
   app.get('/', (_req, res) => res.redirect('/h5/'));
 
@@ -172,6 +189,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     llm: providers.llm,
     clock,
     log,
+    metrics,
   });
   registerWeb(app, {
     help: {
@@ -198,5 +216,5 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.addHook('onClose', async () => stopReporting());
   app.addHook('onClose', async () => dbHandle.close());
   app.addHook('onClose', async () => services.voice.close());
-  return { app, services, providers, repos, db: dbHandle.db, clock, dbHandle, admin };
+  return { app, services, providers, repos, db: dbHandle.db, clock, dbHandle, admin, metricsRegistry: prom?.registry ?? null };
 }

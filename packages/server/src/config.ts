@@ -8,6 +8,7 @@ import type { LlmConfig } from './config/llm.ts';
 import { loadStreamConfig, type StreamConfig } from './config/stream.ts';
 import { loadTtsConfig, type TtsConfig } from './config/tts.ts';
 import { loadSupportConfig, type SupportConfig } from './config/support.ts';
+import { loadOpsConfig, type OpsConfig } from './config/ops.ts';
 
 /** Development values; the server refuses to start with them in production. */
 export const DEV_SIGN_SALT = 'zm#1';
@@ -48,6 +49,7 @@ export interface Config {
   tts: TtsConfig;
   support: SupportConfig;
   admin: AdminConfig;
+  ops: OpsConfig;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -97,6 +99,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tts: loadTtsConfig(env),
     support: loadSupportConfig(env),
     admin: loadAdminConfig(env),
+    ops: loadOpsConfig(env, int(env.PORT, 8080)),
   };
 }
 

@@ -3,6 +3,7 @@ import { buildApp } from './app.ts';
 import { loadConfig, productionProblems } from './config.ts';
 import { openDatabase } from './db/connect.ts';
 import { relayRevocations } from './cluster-channel.ts';
+import { serveClusterMetrics, serveMetrics } from './ops/metrics.ts';
 
 const config = loadConfig();
 const problems = productionProblems(config);
@@ -16,6 +17,8 @@ if (config.http.workers > 1 && cluster.isPrimary) {
   await (await openDatabase(config.db)).close();
   // One process per core when asked; the kernel spreads connections across workers.
   relayRevocations();
+  // The workers' figures, added up, on the metrics port alone.
+  if (config.ops.metricsPort) await serveClusterMetrics(config.ops.metricsHost, config.ops.metricsPort);
   for (let i = 0; i < config.http.workers; i++) cluster.fork();
   cluster.on('exit', (worker, code) => {
     console.error(`worker ${worker.process.pid} exited (${code}); starting another`);
@@ -23,7 +26,10 @@ if (config.http.workers > 1 && cluster.isPrimary) {
   });
   console.log(`Zelmora: ${config.http.workers} workers at http://${config.http.host}:${config.http.port}/`);
 } else {
-  const { app } = await buildApp(config);
+  const { app, metricsRegistry } = await buildApp(config);
+  // A worker's figures go to the primary, which serves them; a single process serves its own.
+  const metricsServer =
+    metricsRegistry && !cluster.isWorker ? await serveMetrics(config.ops.metricsHost, config.ops.metricsPort, () => metricsRegistry.metrics(), metricsRegistry.contentType) : null;
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
@@ -31,6 +37,7 @@ if (config.http.workers > 1 && cluster.isPrimary) {
     app.log.info({ signal }, 'shutting down');
     const force = setTimeout(() => process.exit(1), 10_000);
     force.unref();
+    metricsServer?.close();
     await app.close();
     process.exit(0);
   };

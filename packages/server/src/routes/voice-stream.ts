@@ -1,6 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { VoiceService } from '../services/voice.ts';
+import { cdnFileHeaders } from './static-headers.ts';
 
 // Exactly the names voiceFileName gives; anything else is left to the plain /cdn/ files.
 const SHARD = /^[0-9a-f]{2}$/;
@@ -28,10 +29,9 @@ export async function registerVoiceStream(app: FastifyInstance, voice: VoiceServ
       root: cdnDir,
       serve: false,
       index: false,
-      setHeaders: (res) => {
-        res.setHeader('X-Content-Type-Options', 'nosniff');
-        res.setHeader('Cache-Control', 'public, max-age=86400');
-      },
+      // The same headers as any other /cdn/ file once stored (cacheControl off, or the plugin's max-age=0 wins).
+      cacheControl: false,
+      setHeaders: cdnFileHeaders,
     });
     scope.route<{ Params: { shard: string; name: string } }>({
       method: ['GET', 'HEAD'],

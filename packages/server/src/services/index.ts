@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
+import type { Metrics } from '../metrics.ts';
 import type { Repos } from '../db/repos/index.ts';
 import type { AppleVerifier } from '../providers/apple/index.ts';
 import type { LlmProvider } from '../providers/llm/index.ts';
@@ -48,12 +49,13 @@ export interface ServiceDeps {
   log: FastifyBaseLogger;
   /** Tells the other processes of a revoked session (cluster mode). */
   revocations?: RevocationChannel;
+  metrics?: Metrics;
 }
 
 /** Every service, each built once from the repositories and providers it uses, in dependency order. */
-export function createServices({ config, repos, providers, voice, clock, log, revocations }: ServiceDeps) {
-  const users = createUsers({ users: repos.users, identities: repos.identities, clock });
-  const sessions = createSessions({ sessions: repos.sessions, clock, ...config.sessions, channel: revocations });
+export function createServices({ config, repos, providers, voice, clock, log, revocations, metrics }: ServiceDeps) {
+  const users = createUsers({ users: repos.users, identities: repos.identities, clock, metrics });
+  const sessions = createSessions({ sessions: repos.sessions, clock, ...config.sessions, channel: revocations, metrics });
   const identities = createIdentities({ identities: repos.identities, clock });
   const counters = createRateCounters({ rateCounters: repos.rateCounters, clock });
   const deleted = createDeletedIdentities({ deletedIdentities: repos.deletedIdentities, secret: config.accounts.identitySecret, clock });
@@ -112,7 +114,7 @@ export function createServices({ config, repos, providers, voice, clock, log, re
     conversations: createConversations({ chats: repos.chats, clock }),
     catalogue: createCatalogue({ home: repos.home, files: providers.storage }),
     roles: createRoles({ roles: repos.roles }),
-    skills: createSkills({ roles: repos.roles, counters, files: providers.storage, clock }),
+    skills: createSkills({ roles: repos.roles, counters, files: providers.storage, clock, metrics }),
     unread: createUnread({ feedback: repos.feedback }),
     voice,
   };

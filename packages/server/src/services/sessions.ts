@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Clock } from '../clock.ts';
+import type { Metrics } from '../metrics.ts';
 import type { SessionsRepo } from '../db/repos/sessions.ts';
 
 interface Cached {
@@ -39,7 +40,7 @@ const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
  * The cache is per process: a revocation clears it here at once and, through the channel, in the other
  * processes (cluster mode); without a channel they would trust an entry for up to `cacheSeconds`.
  */
-export function createSessions(deps: { sessions: SessionsRepo; clock: Clock; ttlDays: number; cacheSeconds: number; channel?: RevocationChannel }): Sessions {
+export function createSessions(deps: { sessions: SessionsRepo; clock: Clock; ttlDays: number; cacheSeconds: number; channel?: RevocationChannel; metrics?: Metrics }): Sessions {
   const { sessions, clock, channel } = deps;
   const cache = new Map<string, Cached>();
   const forget = (r: Revocation) => {
@@ -73,6 +74,7 @@ export function createSessions(deps: { sessions: SessionsRepo; clock: Clock; ttl
       const hash = hashToken(token);
       const now = clock.now();
       const hit = cache.get(hash);
+      deps.metrics?.cacheLookup('sessions', !!hit && hit.freshUntil > now);
       if (hit && hit.freshUntil > now) {
         if (hit.expiresAt > now) return hit.userId;
         cache.delete(hash);

@@ -1,5 +1,6 @@
 import type { RoleCategory, RoleRecord, TemplateField } from '@zelmora/protocol';
 import type { Clock } from '../clock.ts';
+import type { Metrics } from '../metrics.ts';
 import type { RolesRepo } from '../db/repos/roles.ts';
 import type { CatalogueType } from '../db/tables/catalogue.ts';
 import type { FileStore } from '../providers/storage/local.ts';
@@ -33,7 +34,7 @@ function parseTemplate(text: string): TemplateField[] | null {
 }
 
 /** The skill catalogue of both tabs, the users' favourite skills and the skills' use counts. */
-export function createSkills(deps: { roles: RolesRepo; counters: RateCounters; files: FileStore; clock: Clock }) {
+export function createSkills(deps: { roles: RolesRepo; counters: RateCounters; files: FileStore; clock: Clock; metrics?: Metrics }) {
   const { roles, counters, files, clock } = deps;
   let picturesReady: Promise<void> | null = null;
   const cache = new Map<CatalogueType, { at: number; list: Promise<RoleCategory[]> }>();
@@ -53,6 +54,7 @@ export function createSkills(deps: { roles: RolesRepo; counters: RateCounters; f
 
   function cached(type: CatalogueType): Promise<RoleCategory[]> {
     const hit = cache.get(type);
+    deps.metrics?.cacheLookup('catalogue', !!hit && clock.now() - hit.at < CATALOGUE_CACHE_SECONDS);
     if (hit && clock.now() - hit.at < CATALOGUE_CACHE_SECONDS) return hit.list;
     const list = build(type);
     cache.set(type, { at: clock.now(), list });

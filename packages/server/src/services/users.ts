@@ -1,5 +1,6 @@
 import type { UserRecord } from '@zelmora/protocol';
 import type { Clock } from '../clock.ts';
+import type { Metrics } from '../metrics.ts';
 import type { NewUser, Tx, UserPatch, UserRow } from '../db/repos/index.ts';
 import type { IdentitiesRepo } from '../db/repos/identities.ts';
 import type { UsersRepo } from '../db/repos/users.ts';
@@ -26,12 +27,13 @@ export interface Users {
  */
 const CACHE_SECONDS = 5;
 
-export function createUsers(deps: { users: UsersRepo; identities: IdentitiesRepo; clock: Clock }): Users {
+export function createUsers(deps: { users: UsersRepo; identities: IdentitiesRepo; clock: Clock; metrics?: Metrics }): Users {
   const { users, identities, clock } = deps;
   const cache = new Map<number, { row: UserRow; until: number }>();
   return {
     async findById(id, tx) {
       const hit = tx ? undefined : cache.get(id);
+      if (!tx) deps.metrics?.cacheLookup('users', !!hit && hit.until > clock.now());
       if (hit && hit.until > clock.now()) return { ...hit.row };
       const row = await users.findById(id, tx);
       if (row && !tx) {

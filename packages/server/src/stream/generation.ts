@@ -5,6 +5,7 @@ import type { Clock } from '../clock.ts';
 import type { StreamConfig } from '../config/stream.ts';
 import { eachPiece, isLlmError, type LlmAnswer, type LlmProvider } from '../providers/llm/index.ts';
 import { MSG_NO_ROLE } from '../messages.ts';
+import type { Metrics } from '../metrics.ts';
 import { FREE_ROLE, type Conversations, type Outcome, type StreamChat } from '../services/conversations.ts';
 import type { Roles } from '../services/roles.ts';
 import { Coalescer, type Pace } from './coalesce.ts';
@@ -51,6 +52,7 @@ export interface GenerationDeps {
   llm: LlmProvider;
   clock: Clock;
   log: FastifyBaseLogger;
+  metrics?: Metrics;
 }
 
 /** One answer being generated for one connection: "connect", the pieces, then "done" or "try". */
@@ -83,7 +85,10 @@ export class Generation {
     const timer = setTimeout(() => this.stop('timeout'), cfg.maxSeconds * 1000);
     const coalescer = new Coalescer(
       this.pace,
-      (data) => sendPiece(socket, data),
+      (data) => {
+        sendPiece(socket, data);
+        deps.metrics?.frame();
+      },
       () => socket.bufferedAmount < HIGH_WATER_BYTES,
     );
     let text = '';
@@ -109,6 +114,7 @@ export class Generation {
       } catch (err) {
         deps.log.error({ err, chat: chat.rowId }, 'answer could not be stored');
       }
+      deps.metrics?.generationEnded(outcome.state, outcome.failReason ?? '', answer?.usage.completionTokens ?? 0);
       deps.log.info({ chat: chat.rowId, attempt, state: outcome.state, reason: outcome.failReason || undefined, chars: outcome.answer.length, ms: Math.round(performance.now() - started) }, 'answer stream ended');
     };
 
@@ -129,6 +135,7 @@ export class Generation {
       try {
         await eachPiece(answer, (piece) => {
           if (capped) return;
+          deps.metrics?.piece();
           if (text.length + piece.length >= cfg.maxAnswerChars) {
             piece = cutAt(piece, cfg.maxAnswerChars - text.length);
             capped = true;

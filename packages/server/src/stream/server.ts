@@ -53,6 +53,7 @@ export function registerStream(app: FastifyInstance, deps: StreamDeps): void {
   const rate = new RateWindow(cfg.questionsPerMinute * 2, () => clock.now());
   const pace = new Pace(cfg.coalesceMs, cfg.coalesceMaxMs);
   app.decorate('answerPace', pace);
+  deps.metrics?.liveStreams(() => live.size);
   const load = new LoadMonitor(cfg.maxLoopDelayMs, cfg.maxLoopBusy, (busy) => {
     const before = pace.ms;
     pace.observe(busy);
