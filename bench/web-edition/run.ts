@@ -1,5 +1,6 @@
-// The web edition's weight and start: the initial JavaScript and CSS (minified, and gzipped), and
-// the time from navigation to the first tab rendered in headless Chromium (median of several loads).
+// The web edition's weight and start: the initial JavaScript and CSS (minified, and gzipped), the
+// time from navigation to the first tab rendered in headless Chromium, and the bytes that crossed the
+// wire before it (as sent, and as they would be sent uncompressed), medians of several loads.
 // Usage: npx tsx bench/web-edition/run.ts [loads=9]
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -62,23 +63,36 @@ const { port } = app.server.address() as { port: number };
 const browser = await chromium.launch({ executablePath, headless: true, args: ['--no-sandbox', '--disable-dev-shm-usage'] });
 
 const times: number[] = [];
-const before: number[] = [];
+const before: { wire: number; plain: number; scripts: number; requests: number; encodings: string }[] = [];
 try {
   for (let i = 0; i < loads; i++) {
     // A fresh profile each time: nothing cached, nothing stored.
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
+    const encodings = new Set<string>();
+    page.on('response', (r) => {
+      if (/\.(js|css|html)$|\/h5\/$/.test(new URL(r.url()).pathname)) encodings.add(r.headers()['content-encoding'] ?? 'identity');
+    });
     await page.goto(`http://127.0.0.1:${port}/h5/`);
     await page.waitForFunction(() => performance.getEntriesByName('zelmora:first-page').length > 0, null, { timeout: 30000 });
     const m = await page.evaluate(() => {
       const mark = performance.getEntriesByName('zelmora:first-page')[0].startTime;
-      const bytes = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-        .filter((r) => r.responseEnd <= mark && /\.(js|css)(\?|$)/.test(r.name))
-        .reduce((n, r) => n + r.encodedBodySize, 0);
-      return { mark, bytes };
+      // The document and everything that finished loading before the first tab showed.
+      const entries = [
+        ...(performance.getEntriesByType('navigation') as PerformanceResourceTiming[]),
+        ...(performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((r) => r.responseEnd <= mark),
+      ];
+      // No named helpers in here: the bundler would wrap them in a function the page does not have.
+      let wire = 0, plain = 0, scripts = 0;
+      for (const r of entries) {
+        wire += r.encodedBodySize;
+        plain += r.decodedBodySize;
+        if (/\.(js|css)(\?|$)/.test(r.name)) scripts += r.encodedBodySize;
+      }
+      return { mark, wire, plain, scripts, requests: entries.length };
     });
     times.push(m.mark);
-    before.push(m.bytes);
+    before.push({ ...m, encodings: [...encodings].sort().join(', ') });
     await context.close();
   }
 } finally {
@@ -91,6 +105,9 @@ const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
-console.log(`first tab rendered, from navigation (${loads} loads, 127.0.0.1, fresh profile each):`);
+console.log(`first tab rendered, from navigation (${loads} loads, 127.0.0.1, fresh profile each; load average ${os.loadavg()[0].toFixed(1)}):`);
 console.log(`  median ${median(times).toFixed(0)} ms   min ${Math.min(...times).toFixed(0)} ms   max ${Math.max(...times).toFixed(0)} ms`);
-console.log(`  JavaScript and CSS fetched before it: ${kb(median(before))} (as sent; the server does not compress)`);
+console.log(`bytes before it (response bodies: the page, scripts, styles, fonts, images; median of ${median(before.map((b) => b.requests))} responses):`);
+console.log(`  on the wire        ${kb(median(before.map((b) => b.wire)))}   (JavaScript and CSS ${kb(median(before.map((b) => b.scripts)))})`);
+console.log(`  uncompressed       ${kb(median(before.map((b) => b.plain)))}   (what a server without compression sends)`);
+console.log(`  page, script and style encodings seen: ${[...new Set(before.map((b) => b.encodings))].join(' | ')}`);
