@@ -72,6 +72,15 @@ export function createAdminAuth(deps: { repo: AdminAuthRepo; users: Users; failu
   const lifetime = config.sessionHours * 3600;
   // Unknown accounts cost the same scrypt as known ones, so timing tells nothing.
   let dummyHash: Promise<string> | null = null;
+  let lastPrune = 0;
+
+  // Sessions nobody came back to, and delays long forgotten, go once an hour.
+  async function prune(now: number): Promise<void> {
+    if (now - lastPrune < 3600) return;
+    lastPrune = now;
+    await repo.pruneSessions(now - idle, now);
+    await failures.pruneBefore(now - ADDRESS.forgetAfter);
+  }
 
   const throttleKeys = (login: string, ip: string) => ({ account: `admin-a:${login}`, address: `admin-ip:${ip}` });
 
@@ -145,6 +154,7 @@ export function createAdminAuth(deps: { repo: AdminAuthRepo; users: Users; failu
   return {
     async signIn(login: string, password: string, where: Where): Promise<SignInStep> {
       const name = login.trim();
+      await prune(clock.now());
       const w = await wait(name, where.ip);
       if (w > 0) return { ok: false, message: AuthText.wait(w), wait: w };
       const user = name === '' ? undefined : await users.findByMobile(name);
