@@ -125,7 +125,7 @@ async function main() {
     for (const card of CARDS) {
       // Inline, so the character is drawn with the installed font.
       await page.setContent(`<!doctype html><html><body style="margin:0">${cardSvg(card)}</body></html>`);
-      await page.evaluate(() => document.fonts.ready);
+      await page.evaluate('document.fonts.ready');
       await page.screenshot({ path: path.join(outDir, `${card[0]}.png`), clip: { x: 0, y: 0, width: SIZE, height: SIZE } });
     }
   } finally {
