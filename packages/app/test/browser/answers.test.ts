@@ -140,8 +140,8 @@ describe('the question field', () => {
 });
 
 describe('a keyboard-only user', () => {
-  it('reaches the field, asks with Enter, stops the answer and copies it, every control with a focus ring', async () => {
-    const { page, qa, context } = await signedIn();
+  it.each<Edition>(['web', 'ios'])('reaches the field, asks with Enter, stops the answer and copies it, every control with a focus ring (%s)', async (edition) => {
+    const { page, qa, context } = await signedIn(edition);
     await tabTo(page, '问题');
     expect(await ringed(page)).toBe(true);
     scripts.set('讲个故事', ['从前有座山，', '山里有座庙。', { hang: true }]);
@@ -176,8 +176,8 @@ describe('a keyboard-only user', () => {
     await context.close();
   });
 
-  it('gets the focus into a dialog and back to the control that opened it', async () => {
-    const { page, qa, context } = await signedIn();
+  it.each<Edition>(['web', 'ios'])('gets the focus into a dialog and back to the control that opened it (%s)', async (edition) => {
+    const { page, qa, context } = await signedIn(edition);
     await ask(qa, '清理之前', ['好的。']);
     await finished(qa, '清理之前');
     await tabTo(page, '清理会话', true);
