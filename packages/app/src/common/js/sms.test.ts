@@ -1,4 +1,6 @@
-import type { ApiResult } from '@zelmora/protocol';
+import { base64ToBytes, type ApiResult } from '@zelmora/protocol';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeApi, type FakeApi } from '../../platform/sim/fake-api.ts';
 import { createSimPlatform, type SimPlatform } from '../../platform/sim/index.ts';
@@ -9,6 +11,7 @@ import {
   counterStart,
   countdownStart,
   isMobile,
+  SMS_BUSY,
   sendWithCounter,
   sendWithTimer,
   stopCountdown,
@@ -197,5 +200,46 @@ describe('timer countdown', () => {
     expect(loading).toEqual(['show:获取中', 'hide']);
     expect(toasts().at(-1)).toBe('该手机号码已注册');
     expect(timerLabel(state)).toBe('获取验证码');
+  });
+});
+
+describe('the proof of work the server asks for while sends run fast', () => {
+  // A challenge as the server makes it: the number is the secret, its hash the puzzle.
+  const challengeFor = (number: number, salt = 'a1b2c3d4e5f6a1b2c3d4e5f6?expires=4102444800&') => ({
+    algorithm: 'SHA-256',
+    challenge: bytesToHex(sha256(utf8ToBytes(salt + number))),
+    maxnumber: 5000,
+    salt,
+    signature: 'f'.repeat(64),
+  });
+  const proofOf = (params: Record<string, unknown>) => JSON.parse(new TextDecoder().decode(base64ToBytes(String(params.altcha))!));
+
+  it('solves it and asks again with the solution; the page sees only the final reply', async () => {
+    const c = challengeFor(3217);
+    api.route('/Api/Mobile/sms', ({ params }) => (params.altcha ? { code: 0, data: '' } : { code: 2, data: c }));
+    const state = countdownStart();
+    sendWithTimer(state, '13800138000', 0, '获取中', deps);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(smsCalls()).toHaveLength(2);
+    expect(proofOf(smsCalls()[1].params)).toEqual({ algorithm: 'SHA-256', challenge: c.challenge, number: 3217, salt: c.salt, signature: c.signature });
+    expect(smsCalls()[1].params).toMatchObject({ mobile: '13800138000', type: 0 });
+    // One loading indicator around the whole request, then the usual success.
+    expect(loading).toEqual(['show:获取中', 'hide']);
+    expect(toasts()).toEqual(['验证码已发送到您的手机,请注意查收']);
+    expect(state.timer).not.toBeNull();
+  });
+
+  it.each([
+    ['a challenge with no solution in range', () => ({ ...challengeFor(9999), maxnumber: 5000 }), 1],
+    ['a malformed challenge', () => ({ algorithm: 'SHA-1', challenge: 'x', salt: 1 }), 1],
+    ['a server that keeps asking', () => challengeFor(7), 3],
+  ])('gives up on %s with the busy text and no countdown', async (_what, make, calls) => {
+    api.route('/Api/mobile/sms', () => ({ code: 2, data: make() }));
+    const state = counterStart();
+    sendWithCounter(state, { mobile: '13800138000', type: 4, tickMs: 1000 }, deps);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(smsCalls()).toHaveLength(calls);
+    expect(toasts()).toEqual([SMS_BUSY]);
+    expect(state.timer).toBeNull();
   });
 });

@@ -1,9 +1,10 @@
 // The SMS code request shared by the account pages, with its two resend countdowns:
 // the counter kind (the page's label text changes on each tick) and the timer kind (the label
 // follows from whether the timer exists).
-import { Api, type ApiResult, type SmsCodeType } from '@zelmora/protocol';
+import { Api, ResultCode, type ApiResult, type SmsCodeType } from '@zelmora/protocol';
 import type { TimerId, TimerPort } from '../../platform/types.ts';
 import { REG_MOBILE } from './config.ts';
+import { solveProof } from './pow.ts';
 
 export type { SmsCodeType };
 
@@ -13,6 +14,11 @@ export const SMS_SENT = '验证码已发送到您的手机,请注意查收';
 export const SMS_WAIT = '请稍后';
 export const BAD_NUMBER = '请正确输入手机号码';
 export const BAD_NUMBER_TIMER_PAGES = '请输入正确的手机号码';
+
+/** The server's own text for a busy SMS service, shown when its proof of work cannot be met. */
+export const SMS_BUSY = '短信服务繁忙，请稍后再试';
+/** Challenges solved for one request before giving up (a second one only if the first expired meanwhile). */
+const PROOF_TRIES = 2;
 
 export const resendLabel = (n: number) => `重新发送(${n})`;
 
@@ -48,6 +54,29 @@ export function isMobile(mobile: string): boolean {
 
 const dataText = (res: ApiResult) => (res.data === undefined || res.data === null ? '' : String(res.data));
 
+/**
+ * Posts a code request. While requests run fast the server answers code 2 with a proof of work: it is
+ * solved here and the request sent again with the solution, so the page sees only the final reply.
+ */
+function askForCode(deps: SmsDeps, path: string, params: { mobile: string; type: SmsCodeType; altcha?: string }, done: (res: ApiResult) => void, tries = PROOF_TRIES): void {
+  deps.ajax(
+    (res) => {
+      if (Number(res.code) !== ResultCode.PROOF_NEEDED) {
+        done(res);
+        return;
+      }
+      const busy = () => done({ code: ResultCode.FAILED, data: SMS_BUSY });
+      if (tries === 0) {
+        busy();
+        return;
+      }
+      void solveProof(res.data, deps.timers).then((altcha) => (altcha === null ? busy() : askForCode(deps, path, { ...params, altcha }, done, tries - 1)));
+    },
+    path,
+    params,
+  );
+}
+
 /** Stops a running countdown of either kind and makes it ready to run again. */
 export function stopCountdown(state: CountdownState & { sms_text?: string }, timers: TimerPort): void {
   if (state.timer === null) return;
@@ -78,7 +107,11 @@ export function sendWithCounter(state: CounterState, req: CounterRequest, deps: 
     return;
   }
   if (req.precheck && !req.precheck()) return;
-  deps.ajax(
+  askForCode(
+    deps,
+    // The spelling of the SMS login, binding and change-of-phone pages.
+    Api.Mobile.sms_lower.path,
+    { mobile: req.mobile, type: req.type },
     (res) => {
       if (Number(res.code) !== 0) {
         deps.toast(dataText(res));
@@ -89,9 +122,6 @@ export function sendWithCounter(state: CounterState, req: CounterRequest, deps: 
       if (state.timer !== null) return;
       state.timer = deps.timers.setInterval(() => counterTick(state, deps.timers, req.onTick), req.tickMs);
     },
-    // The spelling of the SMS login, binding and change-of-phone pages.
-    Api.Mobile.sms_lower.path,
-    { mobile: req.mobile, type: req.type },
   );
 }
 
@@ -127,7 +157,11 @@ export function timerMayRequest(state: CountdownState, mobile: string, deps: Pic
 /** The timer countdown's request, after its checks: the loading indicator, the post, the timer. */
 export function requestWithTimer(state: CountdownState, mobile: string, type: SmsCodeType, loading: string, deps: SmsDeps): void {
   deps.showLoading(loading);
-  deps.ajax(
+  askForCode(
+    deps,
+    // The spelling of the registration and recovery pages.
+    Api.Mobile.sms.path,
+    { mobile, type },
     (res) => {
       deps.hideLoading();
       if (Number(res.code) !== 0) {
@@ -138,9 +172,6 @@ export function requestWithTimer(state: CountdownState, mobile: string, type: Sm
       if (state.timer !== null) return;
       state.timer = deps.timers.setInterval(() => timerTick(state, deps.timers), 1000);
     },
-    // The spelling of the registration and recovery pages.
-    Api.Mobile.sms.path,
-    { mobile, type },
   );
 }
 
