@@ -42,6 +42,8 @@ const FINISHED: ChatState[] = ['done', 'stopped'];
 
 export function createConversations(deps: { chats: ChatsRepo; clock: Clock }) {
   const { chats, clock } = deps;
+  // Marks this process's generations, so another process can tell whether their runner is still alive.
+  const owner = randomBytes(9).toString('base64url');
   return {
     async create(input: { userId: number; roleCode: string; prompt: string; userInput: number }): Promise<string> {
       const now = clock.now();
@@ -106,17 +108,26 @@ export function createConversations(deps: { chats: ChatsRepo; clock: Clock }) {
       return turns.reverse();
     },
 
-    /** Marks a new generation; answers its attempt number, the key for `finish`. */
-    begin: (rowId: number): Promise<number | undefined> => chats.begin(rowId, clock.now()),
+    /** Marks a new generation as this process's; answers its attempt number, the key for `finish`. */
+    begin: (rowId: number): Promise<number | undefined> => chats.begin(rowId, clock.now(), owner),
+
+    /** Tells the other processes this one is alive, so they leave the answers it is generating alone. */
+    heartbeat: (): Promise<void> => chats.heartbeat(owner, clock.now()),
+
+    /** This process stops serving streams (after storing what it ran). */
+    leave: (): Promise<void> => chats.leave(owner),
 
     /** Saves the answer as it grows, so a crash leaves what was generated rather than nothing. */
     savePartial: (rowId: number, attempt: number, answer: string): Promise<void> => chats.savePartial(rowId, attempt, answer, clock.now()),
 
     /**
-     * Ends answers left streaming by a process that died: no generation outlives `maxSeconds`, and none has
-     * gone unsaved for that long, so one untouched for longer has nobody running it.
+     * Ends answers left streaming by a process that died: one whose process has not said it is alive within
+     * `aliveWithin` seconds, and, whoever ran it, one untouched for longer than any generation lives.
      */
-    stopAbandoned: (maxSeconds: number): Promise<number> => chats.stopAbandoned(clock.now() - maxSeconds, clock.now()),
+    stopAbandoned(maxSeconds: number, aliveWithin: number): Promise<number> {
+      const now = clock.now();
+      return chats.stopAbandoned({ now, before: now - maxSeconds, aliveSince: now - aliveWithin });
+    },
 
     /** Stores how a generation ended, unless a newer generation of the same chat has begun since. */
     finish(rowId: number, attempt: number, outcome: Outcome): Promise<boolean> {

@@ -25,6 +25,8 @@ export const msgTooMany = (n: number) => `已有${n}个回答正在生成，请�
 /** Every refusal looks the same, so a probe learns nothing about which ids exist. */
 const CLOSE_REFUSED = 1008;
 const CLOSE_TRY_LATER = 1013;
+const BEAT_S = 10;
+const ALIVE_S = 35;
 
 /** The chat id of the first message, or null when it is not one of ours. */
 export function parseHello(data: RawData, isBinary: boolean): string | null {
@@ -62,14 +64,22 @@ export function registerStream(app: FastifyInstance, deps: StreamDeps): void {
   load.start();
 
   // Answers a dead process left streaming end as stopped with what was saved: at start, then now and then.
-  const abandonedAfter = cfg.maxSeconds + 60;
+  // Each process says it is alive every BEAT_S; one silent for ALIVE_S is gone.
   const sweep = () =>
-    conversations.stopAbandoned(abandonedAfter).then(
+    conversations.stopAbandoned(cfg.maxSeconds + 60, ALIVE_S).then(
       (n) => n > 0 && log.warn({ answers: n }, 'answers left streaming by a stopped process marked as stopped'),
       (err: unknown) => log.error({ err }, 'abandoned answers could not be swept'),
     );
-  app.addHook('onReady', async () => void (await sweep()));
-  const sweeper = setInterval(() => void sweep(), 60_000);
+  const beat = () => conversations.heartbeat().catch((err: unknown) => log.error({ err }, 'stream heartbeat failed'));
+  app.addHook('onReady', async () => {
+    await beat();
+    await sweep();
+  });
+  let beats = 0;
+  const sweeper = setInterval(() => {
+    void beat();
+    if (++beats % 3 === 0) void sweep();
+  }, BEAT_S * 1000);
   sweeper.unref();
 
   const refuse = (socket: WebSocket) => socket.close(CLOSE_REFUSED);
@@ -147,5 +157,6 @@ export function registerStream(app: FastifyInstance, deps: StreamDeps): void {
     const running = [...live.values()];
     for (const { gen } of running) gen.stop('shutdown');
     await Promise.race([Promise.all(running.map((r) => r.done)), new Promise((r) => setTimeout(r, 5000).unref())]);
+    await conversations.leave().catch(() => {});
   });
 }

@@ -98,17 +98,27 @@ describe('answers across a crash', () => {
   it('at start, ends answers a dead process left streaming as stopped with what was saved, and history shows them', async () => {
     await setup({ STREAM_MAX_SECONDS: '300' }, false);
     const me = await t.signedInUser();
-    const [old, recent] = [await chatFor(me.user.id, '旧的'), await chatFor(me.user.id, '新的')];
     const now = t.clock.now();
-    await t.db.updateTable('chats').set({ state: 'streaming', answer: '写到一半', updated_at: now - 361, attempts: 1 }).where('public_id', '=', old).execute();
-    // Younger than the longest generation: another process may still be running it.
-    await t.db.updateTable('chats').set({ state: 'streaming', answer: '还在写', updated_at: now - 100, attempts: 1 }).where('public_id', '=', recent).execute();
+    const left = async (prompt: string, answer: string, ago: number, owner: string) => {
+      const id = await chatFor(me.user.id, prompt);
+      await t.db.updateTable('chats').set({ state: 'streaming', answer, updated_at: now - ago, attempts: 1, stream_owner: owner }).where('public_id', '=', id).execute();
+      return id;
+    };
+    // A process that died a moment ago, one that stopped saying it is alive, and an old answer of unknown runner...
+    const fresh = await left('刚才的', '写到一半', 3, 'killed-process');
+    await t.db.insertInto('stream_processes').values({ id: 'silent-process', seen_at: now - 60 }).execute();
+    const silent = await left('沉默的', '写了一点', 3, 'silent-process');
+    const old = await left('旧的', '很久以前', 361, '');
+    // ...and answers another live process is still generating.
+    await t.db.insertInto('stream_processes').values({ id: 'live-process', seen_at: now - 5 }).execute();
+    const running = await left('还在写', '还在写', 100, 'live-process');
+    const unknown = await left('不知是谁', '不知是谁', 100, '');
     await t.app.ready();
-    await until(async () => (await row(old)).state === 'stopped', 'the abandoned answer was stopped');
-    expect(await row(old)).toMatchObject({ state: 'stopped', answer: '写到一半' });
-    expect((await row(recent)).state).toBe('streaming');
+    await until(async () => (await row(old)).state === 'stopped', 'the abandoned answers were stopped');
+    for (const [id, answer] of [[fresh, '写到一半'], [silent, '写了一点'], [old, '很久以前']]) expect(await row(id)).toMatchObject({ state: 'stopped', answer });
+    expect([(await row(running)).state, (await row(unknown)).state]).toEqual(['streaming', 'streaming']);
     const history = (await t.call(Paths.roleConfig, { role_code: 'none', new_version: 1 }, me)).body.data.history;
-    expect(history.map((h: { prompt: string }) => h.prompt)).toEqual(['旧的']);
+    expect(history.map((h: { prompt: string }) => h.prompt)).toEqual(['刚才的', '沉默的', '旧的']);
   });
 });
 

@@ -81,10 +81,10 @@ export function createChatsRepo(db: Db) {
         .executeTakeFirst(),
 
     /** Counts a new generation and marks the chat streaming; answers the attempt number. */
-    async begin(rowId: number, now: number): Promise<number | undefined> {
+    async begin(rowId: number, now: number, owner = ''): Promise<number | undefined> {
       const row = await db
         .updateTable('chats')
-        .set((eb) => ({ attempts: eb('attempts', '+', 1), state: 'streaming', fail_reason: '', updated_at: now }))
+        .set((eb) => ({ attempts: eb('attempts', '+', 1), state: 'streaming', fail_reason: '', updated_at: now, stream_owner: owner }))
         .where('id', '=', rowId)
         .returning('attempts')
         .executeTakeFirst();
@@ -96,15 +96,28 @@ export function createChatsRepo(db: Db) {
       await db.updateTable('chats').set({ answer, updated_at: now }).where('id', '=', rowId).where('attempts', '=', attempt).where('state', '=', 'streaming').execute();
     },
 
-    /** Answers still marked as streaming but untouched since `before` end as stopped with what was saved. */
-    async stopAbandoned(before: number, now: number): Promise<number> {
+    /**
+     * Answers still marked as streaming end as stopped with what was saved when the process running them has
+     * not been seen since `aliveSince`, or when they are untouched since `before` whoever ran them.
+     */
+    async stopAbandoned(q: { now: number; before: number; aliveSince: number }): Promise<number> {
+      const alive = db.selectFrom('stream_processes').select('id').where('seen_at', '>=', q.aliveSince);
       const res = await db
         .updateTable('chats')
-        .set({ state: 'stopped', fail_reason: 'abandoned', answered_at: now, updated_at: now })
+        .set({ state: 'stopped', fail_reason: 'abandoned', answered_at: q.now, updated_at: q.now })
         .where('state', '=', 'streaming')
-        .where('updated_at', '<', before)
+        .where((eb) => eb.or([eb('updated_at', '<', q.before), eb.and([eb('stream_owner', '<>', ''), eb('stream_owner', 'not in', alive)])]))
         .executeTakeFirst();
+      await db.deleteFrom('stream_processes').where('seen_at', '<', q.aliveSince).execute();
       return Number(res.numUpdatedRows);
+    },
+
+    async heartbeat(owner: string, now: number): Promise<void> {
+      await db.insertInto('stream_processes').values({ id: owner, seen_at: now }).onConflict((oc) => oc.column('id').doUpdateSet({ seen_at: now })).execute();
+    },
+
+    async leave(owner: string): Promise<void> {
+      await db.deleteFrom('stream_processes').where('id', '=', owner).execute();
     },
 
     /** Writes a generation's end, only while `attempt` is still the chat's latest. */

@@ -31,6 +31,8 @@ export interface ChatsTable {
   updated_at: number;
   /** When the last generation ended, 0 before. */
   answered_at: Generated<number>;
+  /** The process running the latest generation (see stream_processes); '' before one began. */
+  stream_owner: Generated<string>;
 }
 
 /** The bar shown over the conversation; the first enabled one by `sort` is answered. */

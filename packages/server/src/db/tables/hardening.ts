@@ -6,6 +6,13 @@ export interface LoginFailuresTable {
   last_at: number;
 }
 
+/** Processes serving answer streams and when each last said it was alive. */
+export interface StreamProcessesTable {
+  id: string;
+  seen_at: number;
+}
+
 export interface HardeningTables {
   login_failures: LoginFailuresTable;
+  stream_processes: StreamProcessesTable;
 }
