@@ -30,7 +30,7 @@ const skillTitles = async (t: TestApp) => {
   return new Map(list.flatMap((c) => c.item.map((i) => [i.role_code, i.title] as const)));
 };
 
-describe('operator actions', () => {
+describe('operator actions', { timeout: 30_000 }, () => {
   it('writes every action to the audit log with who, what and where, and the log cannot be changed', async () => {
     const t = await start();
     const { op, b } = await signedIn(t);

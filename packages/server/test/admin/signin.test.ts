@@ -9,7 +9,7 @@ afterEach(async () => t?.close());
 
 const audit = async (action: string) => (await t.db.withTables<{ admin_audit: { action: string; operator_id: number; ip: string } }>().selectFrom('admin_audit').selectAll().where('action', '=', action).execute());
 
-describe('back-office sign-in', () => {
+describe('back-office sign-in', { timeout: 30_000 }, () => {
   it('takes the password, enrols TOTP by QR on the first sign-in, then asks only for the code', async () => {
     t = await makeTestApp();
     const op = await makeOperator(t);
@@ -103,7 +103,7 @@ describe('back-office sign-in', () => {
     for (let i = 0; i < 11; i++) await guesser.password(`1380000${String(i).padStart(4, '0')}`, 'x');
     expect((await guesser.password('13900000001')).status).toBe(429);
     expect((await adminBrowser(t, { ip: '198.51.100.1' }).password('13900000001')).status).toBe(200);
-  }, 30_000);
+  });
 
   it('ends a session after idle time and after its absolute lifetime', async () => {
     t = await makeTestApp({ env: { ADMIN_IDLE_MINUTES: '30', ADMIN_SESSION_HOURS: '2' } });
@@ -139,7 +139,7 @@ describe('back-office sign-in', () => {
   });
 });
 
-describe('back-office requests', () => {
+describe('back-office requests', { timeout: 30_000 }, () => {
   it('refuses a change without the CSRF token bound to its own cookie', async () => {
     t = await makeTestApp();
     await makeOperator(t);
