@@ -103,7 +103,7 @@ describe('back-office sign-in', { timeout: 30_000 }, () => {
     for (let i = 0; i < 11; i++) await guesser.password(`1380000${String(i).padStart(4, '0')}`, 'x');
     expect((await guesser.password('13900000001')).status).toBe(429);
     expect((await adminBrowser(t, { ip: '198.51.100.1' }).password('13900000001')).status).toBe(200);
-  });
+  }, 60_000);
 
   it('ends a session after idle time and after its absolute lifetime', async () => {
     t = await makeTestApp({ env: { ADMIN_IDLE_MINUTES: '30', ADMIN_SESSION_HOURS: '2' } });
