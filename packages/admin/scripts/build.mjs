@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompress } from '../../app/scripts/compress.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const stamp = path.join(root, 'dist', '.build-stamp');
@@ -28,5 +29,6 @@ if (process.argv.includes('--if-stale') && fs.existsSync(stamp)) {
 // A production build even when called from a test run (NODE_ENV=test would give Vue's development build).
 const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
 if (r.status !== 0) process.exit(r.status ?? 1);
+await precompress(path.join(root, 'dist'));
 fs.writeFileSync(stamp, new Date().toISOString() + '\n');
 console.log('back office built');

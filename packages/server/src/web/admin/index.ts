@@ -40,9 +40,13 @@ export async function registerAdmin(app: FastifyInstance, d: AdminWebDeps): Prom
           prefix: '/assets/',
           decorateReply: false,
           index: false,
+          // Brotli and gzip copies from the build; the plugin's own Cache-Control would replace ours.
+          preCompressed: true,
+          cacheControl: false,
           // Hashed file names: a new build is a new address.
           setHeaders: (res) => {
             res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+            res.setHeader('Vary', 'Accept-Encoding');
           },
         });
       }
