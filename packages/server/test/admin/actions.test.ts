@@ -35,7 +35,10 @@ describe('operator actions', { timeout: 30_000 }, () => {
     const t = await start();
     const { op, b } = await signedIn(t);
     const user = await t.services.users.create({ mobile: '13700000000' });
+    await t.services.feedback.submit(user.id, { mobile: '13700000000', weixin: 'wx', content: '你好', images: [] });
+    const feedbackId = (await b.get('/feedback')).body.rows[0].id;
     const { categories, roles } = (await b.get('/catalogue')).body;
+    const creationIds = categories.filter((c: { type: number }) => c.type === 1).map((c: { id: number }) => c.id);
     const role = (await b.get(`/roles/${roles[0].id}`)).body;
     const { id: _id, click_num: _c, ...fields } = role;
     const actions: [string, () => Promise<{ status: number }>][] = [
@@ -47,6 +50,9 @@ describe('operator actions', { timeout: 30_000 }, () => {
       ['category.create', () => b.post('/categories', { title: '新分类', type: 2, sort: 99, hidden: false })],
       ['category.update', () => b.post(`/categories/${categories[0].id}`, { title: '改名', type: categories[0].type, sort: 1, hidden: true })],
       ['tips.create', () => b.post('/tips', { id: 0, role_code: 'none', title: '试试', icon: '', sort: 0, enabled: true, items: ['你好'] })],
+      ['category.reorder', () => b.post('/categories-order', { type: 1, ids: [...creationIds].reverse() })],
+      ['feedback.reply', () => b.post(`/feedback/${feedbackId}/reply`, { reply: '收到' })],
+      ['feedback.handled', () => b.post(`/feedback/${feedbackId}/handled`, { handled: true })],
       ['signout', () => b.post('/logout')],
     ];
     for (const [action, run] of actions) {
