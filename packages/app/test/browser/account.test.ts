@@ -13,6 +13,7 @@ import { buildApp } from '../../../server/src/app.ts';
 import { loadConfig } from '../../../server/src/config.ts';
 import type { SmsOutbox } from '../../../server/src/providers/sms/types.ts';
 import { expectFront, launchBrowser } from './browser.ts';
+import { testServerEnv } from './server-env.ts';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PICTURE = path.join(appRoot, 'src', 'static', 'logo.png');
@@ -26,14 +27,7 @@ let closeServer: () => Promise<void>;
 
 beforeAll(async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelmora-account-'));
-  const config = loadConfig({
-    NODE_ENV: 'test',
-    DATA_DIR: dataDir,
-    APP_DIST: path.join(appRoot, 'dist'),
-    LOG_LEVEL: 'silent',
-    AI_PROVIDER: 'demo',
-    AI_DEMO_DELAY_MS: '5',
-  });
+  const config = loadConfig(testServerEnv(dataDir, { AI_PROVIDER: 'demo', AI_DEMO_DELAY_MS: '5' }));
   const { app, providers } = await buildApp(config);
   const sms = providers.sms as unknown as Partial<SmsOutbox>;
   if (typeof sms.lastCode !== 'function') throw new Error('the test server does not use the console SMS gateway');

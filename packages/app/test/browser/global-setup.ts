@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 import { buildApp } from '../../../server/src/app.ts';
 import { loadConfig } from '../../../server/src/config.ts';
+import { testServerEnv } from './server-env.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -22,7 +23,7 @@ export default async function setup(project: TestProject) {
   const built = spawnSync('node', ['scripts/build.mjs', '--if-stale'], { cwd: appRoot, stdio: 'inherit' });
   if (built.status !== 0) throw new Error('the web edition did not build');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelmora-browser-'));
-  const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: dataDir, APP_DIST: path.join(appRoot, 'dist'), LOG_LEVEL: 'silent' });
+  const config = loadConfig(testServerEnv(dataDir));
   const { app } = await buildApp(config);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as { port: number };

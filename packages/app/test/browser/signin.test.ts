@@ -4,15 +4,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../../server/src/app.ts';
 import { loadConfig } from '../../../server/src/config.ts';
 import type { SmsOutbox } from '../../../server/src/providers/sms/types.ts';
 import { expectFront, launchBrowser } from './browser.ts';
+import { testServerEnv } from './server-env.ts';
 
-const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const NUMBER = '13700137000';
 
 let browser: Browser;
@@ -22,14 +21,7 @@ let closeServer: () => Promise<void>;
 
 beforeAll(async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelmora-signin-'));
-  const config = loadConfig({
-    NODE_ENV: 'test',
-    DATA_DIR: dataDir,
-    APP_DIST: path.join(appRoot, 'dist'),
-    LOG_LEVEL: 'silent',
-    AI_PROVIDER: 'demo',
-    AI_DEMO_DELAY_MS: '5',
-  });
+  const config = loadConfig(testServerEnv(dataDir, { AI_PROVIDER: 'demo', AI_DEMO_DELAY_MS: '5' }));
   const { app, providers } = await buildApp(config);
   const sms = providers.sms as unknown as Partial<SmsOutbox>;
   if (typeof sms.lastCode !== 'function') throw new Error('the test server does not use the console SMS gateway');

@@ -5,7 +5,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TemplateField } from '@zelmora/protocol';
@@ -14,8 +13,8 @@ import { loadConfig } from '../../../server/src/config.ts';
 import { FakeLlmProvider } from '../../../server/src/providers/llm/fake.ts';
 import { fillTemplate } from '../../src/components/tips/question/form.ts';
 import { expectFront, launchBrowser } from './browser.ts';
+import { testServerEnv } from './server-env.ts';
 
-const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const HELPER = '/pages/helper/index';
 const ROLE = '/pages/role/role';
 
@@ -36,14 +35,7 @@ let skill: Skill;
 beforeAll(async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelmora-skills-'));
   // The browser shares this process: its pauses are not the server's load.
-  const config = loadConfig({
-    NODE_ENV: 'test',
-    DATA_DIR: dataDir,
-    APP_DIST: path.join(appRoot, 'dist'),
-    LOG_LEVEL: 'silent',
-    STREAM_MAX_LOOP_DELAY_MS: '5000',
-    STREAM_MAX_LOOP_BUSY: '1',
-  });
+  const config = loadConfig(testServerEnv(dataDir));
   built = await buildApp(config, { providers: { llm: fake } });
   await built.app.listen({ host: '127.0.0.1', port: 0 });
   base = `http://127.0.0.1:${(built.app.server.address() as { port: number }).port}`;
