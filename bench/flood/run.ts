@@ -198,8 +198,9 @@ async function upload(s: Server) {
       socket.on('connect', async () => {
         const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`;
         socket.write(`POST /Api/Upload/file HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${size + head.length + 100}\r\nkey: ${signKey(time, SALT)}\r\ntime: ${time}\r\ntoken: \r\n\r\n${head}`);
+        // Exactly the file's bytes: the declared length still has room for the boundary that never comes.
         for (let sent = 0; sent < size && !socket.destroyed; sent += chunk.length) {
-          if (!socket.write(chunk)) await new Promise((r) => socket.once('drain', r).once('close', r));
+          if (!socket.write(chunk.subarray(0, Math.min(chunk.length, size - sent)))) await new Promise((r) => socket.once('drain', r).once('close', r));
         }
         resolve();
       });
