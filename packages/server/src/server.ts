@@ -20,7 +20,21 @@ if (config.http.workers > 1 && cluster.isPrimary) {
   // The workers' figures, added up, on the metrics port alone.
   if (config.ops.metricsPort) await serveClusterMetrics(config.ops.metricsHost, config.ops.metricsPort);
   for (let i = 0; i < config.http.workers; i++) cluster.fork();
+  // A stop (docker stop, systemctl stop) signals the primary alone: each worker is told to close
+  // gracefully, and none is started again.
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill(signal);
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
   cluster.on('exit', (worker, code) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
     console.error(`worker ${worker.process.pid} exited (${code}); starting another`);
     cluster.fork();
   });

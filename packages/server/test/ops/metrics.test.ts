@@ -1,10 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import type http from 'node:http';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../../src/config.ts';
 import { serveMetrics } from '../../src/ops/metrics.ts';
@@ -12,6 +6,7 @@ import { FakeLlmProvider } from '../../src/providers/llm/fake.ts';
 import { createFakeGateway } from '../../src/providers/sms/fake.ts';
 import { makeTestApp, type TestApp } from '../helpers.ts';
 import { ask } from '../stream/client.ts';
+import { sample } from './exposition.ts';
 
 let t: TestApp | undefined;
 let scrapes: http.Server | undefined;
@@ -20,16 +15,6 @@ afterEach(async () => {
   await t?.close();
   t = scrapes = undefined;
 });
-
-/** One sample's value from the exposition text, 0 when absent. */
-function sample(text: string, name: string, labels: Record<string, string> = {}): number {
-  const want = Object.entries(labels).map(([k, v]) => `${k}="${v}"`);
-  for (const line of text.split('\n')) {
-    const m = /^([a-z_:]+)(?:\{(.*)\})? (\S+)$/.exec(line);
-    if (m && m[1] === name && want.every((l) => (m[2] ?? '').split(',').includes(l))) return Number(m[3]);
-  }
-  return 0;
-}
 
 describe('metrics settings', () => {
   it('are off by default, and nothing answers /metrics on the public port', async () => {
@@ -98,51 +83,4 @@ describe('metrics on their own port', () => {
     expect(sample(text, 'zelmora_stream_live')).toBe(0);
     expect(text).toMatch(/^nodejs_eventloop_lag_p99_seconds /m);
   });
-});
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-
-async function untilAnswers(url: string, ms = 30_000): Promise<void> {
-  for (const end = Date.now() + ms; Date.now() < end; await new Promise((r) => setTimeout(r, 200))) {
-    if (await fetch(url).then((r) => r.ok, () => false)) return;
-  }
-  throw new Error(`${url} never answered`);
-}
-
-describe('metrics of a cluster', () => {
-  let child: ChildProcess | undefined;
-  let dataDir = '';
-  afterEach(() => {
-    // The primary's group: its workers end with it.
-    if (child?.pid) process.kill(-child.pid, 'SIGKILL');
-    child = undefined;
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
-
-  it("are the workers' figures added up, on the primary's metrics port alone", async () => {
-    const [port, metricsPort] = [await freePort(), await freePort()];
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelmora-cluster-metrics-'));
-    const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-    child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-      cwd: serverDir,
-      detached: true,
-      stdio: 'ignore',
-      env: { ...process.env, NODE_ENV: 'test', DATA_DIR: dataDir, DATABASE_URL: '', PORT: String(port), METRICS_PORT: String(metricsPort), WORKERS: '2', LOG_LEVEL: 'silent', APP_DIST: dataDir, ADMIN_DIST: dataDir },
-    });
-    const base = `http://127.0.0.1:${port}`;
-    await untilAnswers(`${base}/healthz`);
-    const before = await fetch(`http://127.0.0.1:${metricsPort}/metrics`).then((r) => r.text());
-    // New connections each time, so the kernel spreads them over both workers.
-    for (let i = 0; i < 10; i++) await fetch(`${base}/readyz`, { headers: { connection: 'close' } });
-    expect((await fetch(`${base}/metrics`)).status).toBe(404);
-    const after = await fetch(`http://127.0.0.1:${metricsPort}/metrics`).then((r) => r.text());
-    const readyz = (text: string) => sample(text, 'zelmora_http_request_duration_seconds_count', { route: '/readyz', code: '200' });
-    expect(readyz(after) - readyz(before)).toBe(10);
-  }, 60_000);
 });
