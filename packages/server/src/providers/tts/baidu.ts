@@ -1,5 +1,6 @@
 import type { TtsConfig } from '../../config/tts.ts';
 import type { SynthAudio, TtsProvider, VoiceParams } from './types.ts';
+import { bodyChunks } from './body-chunks.ts';
 
 const AUE = { mp3: 3, wav: 6 } as const;
 /** Baidu's error for an expired or revoked access token. */
@@ -68,7 +69,7 @@ export function createBaiduProvider(config: TtsConfig, fetchImpl: typeof fetch =
         const type = res.headers.get('content-type') ?? '';
         if (res.ok && type.startsWith('audio/')) {
           // An MP3 is handed on as it arrives.
-          if (voice.format === 'mp3' && res.body) return { kind: 'mp3-stream', chunks: res.body };
+          if (voice.format === 'mp3' && res.body) return { kind: 'mp3-stream', chunks: bodyChunks(res.body) };
           return { kind: 'encoded', format: voice.format, data: new Uint8Array(await res.arrayBuffer()) };
         }
         const err = (await res.json().catch(() => ({}))) as { err_no?: number; err_msg?: string };

@@ -4,6 +4,7 @@ import { applyGain } from './pcm.ts';
 import type { SynthAudio, TtsProvider, VoiceParams } from './types.ts';
 import { scale, speakerKind } from './voice-map.ts';
 import { decodeWav, WavStream } from './wav.ts';
+import { bodyChunks } from './body-chunks.ts';
 
 /** A spoken hint for models that take instructions; the tts-1 family has no pitch control at all. */
 function pitchInstruction(pit: number): string | undefined {
@@ -50,9 +51,10 @@ export function createOpenAiTtsProvider(config: TtsConfig): TtsProvider {
       const body = res.body;
       if (!body) return { kind: 'pcm', ...applyGain(decodeWav(new Uint8Array(await res.arrayBuffer())), gain) };
       // The samples are handed on as the file arrives.
+      const chunks = bodyChunks(body);
       async function* samples() {
         const wav = new WavStream();
-        for await (const bytes of body as AsyncIterable<Uint8Array>) {
+        for await (const bytes of chunks) {
           const got = wav.push(bytes);
           if (got.length) yield applyGain({ sampleRate: wav.sampleRate, samples: got }, gain);
         }
