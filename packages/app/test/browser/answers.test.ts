@@ -5,7 +5,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type BuiltApp } from '../../../server/src/app.ts';
@@ -13,8 +12,7 @@ import { loadConfig } from '../../../server/src/config.ts';
 import { FakeLlmProvider, type FakeStep } from '../../../server/src/providers/llm/fake.ts';
 import type { ChatMessage } from '../../../server/src/providers/llm/types.ts';
 import { expectFront, launchBrowser } from './browser.ts';
-
-const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+import { testServerEnv } from './server-env.ts';
 
 let browser: Browser;
 let base: string;
@@ -27,7 +25,7 @@ const fake = new FakeLlmProvider((messages) => scripts.get(questionOf(messages))
 
 beforeAll(async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelmora-answers-'));
-  const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: dataDir, APP_DIST: path.join(appRoot, 'dist'), LOG_LEVEL: 'silent' });
+  const config = loadConfig(testServerEnv(dataDir));
   built = await buildApp(config, { providers: { llm: fake } });
   await built.app.listen({ host: '127.0.0.1', port: 0 });
   base = `http://127.0.0.1:${(built.app.server.address() as { port: number }).port}`;
