@@ -85,6 +85,8 @@ try {
       // No named helpers in here: the bundler would wrap them in a function the page does not have.
       let wire = 0, plain = 0, scripts = 0;
       for (const r of entries) {
+        // A revalidation (304) or a cache hit moves no body, though the entry still gives its size.
+        if (r.transferSize < r.encodedBodySize) continue;
         wire += r.encodedBodySize;
         plain += r.decodedBodySize;
         if (/\.(js|css)(\?|$)/.test(r.name)) scripts += r.encodedBodySize;
@@ -107,7 +109,7 @@ const median = (xs: number[]) => {
 };
 console.log(`first tab rendered, from navigation (${loads} loads, 127.0.0.1, fresh profile each; load average ${os.loadavg()[0].toFixed(1)}):`);
 console.log(`  median ${median(times).toFixed(0)} ms   min ${Math.min(...times).toFixed(0)} ms   max ${Math.max(...times).toFixed(0)} ms`);
-console.log(`bytes before it (response bodies: the page, scripts, styles, fonts, images; median of ${median(before.map((b) => b.requests))} responses):`);
+console.log(`bytes before it (bodies fetched: the page, scripts, styles, fonts, images, API replies; median of ${median(before.map((b) => b.requests))} entries):`);
 console.log(`  on the wire        ${kb(median(before.map((b) => b.wire)))}   (JavaScript and CSS ${kb(median(before.map((b) => b.scripts)))})`);
 console.log(`  uncompressed       ${kb(median(before.map((b) => b.plain)))}   (what a server without compression sends)`);
 console.log(`  page, script and style encodings seen: ${[...new Set(before.map((b) => b.encodings))].join(' | ')}`);
