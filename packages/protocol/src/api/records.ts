@@ -24,6 +24,8 @@ export interface ChatRecord {
   /** The answer's Markdown source. */
   answer: string;
   is_fav: number;
+  /** 1 while the answer is still being generated (`answer` is what was saved of it): the app picks it up on the stream. */
+  streaming?: 1;
 }
 
 /** The user fields that `role_config` sends with the history. */

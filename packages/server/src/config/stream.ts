@@ -27,6 +27,11 @@ export interface StreamConfig {
   questionsPerMinute: number;
   /** Longest a single generation may run, from "connect" to its end. */
   maxSeconds: number;
+  /**
+   * How long an answer whose socket dropped (closed without the stop message) keeps running, waiting for
+   * the app to pick it up again; 0 stops it at once. maxSeconds still holds.
+   */
+  detachedSeconds: number;
   /** How long a new connection may take to send its chat id. */
   helloTimeoutMs: number;
   /** Event-loop delay (the worst in the last second) above which new streams are refused. */
@@ -89,6 +94,7 @@ export function loadStreamConfig(env: Env = process.env): StreamConfig {
     saveSeconds: whole(env, 'STREAM_SAVE_SECONDS', 5, 1),
     questionsPerMinute: whole(env, 'CHAT_RATE_PER_MINUTE', 20, 1),
     maxSeconds: whole(env, 'STREAM_MAX_SECONDS', 300, 1),
+    detachedSeconds: whole(env, 'STREAM_DETACHED_SECONDS', 120, 0),
     helloTimeoutMs: whole(env, 'STREAM_HELLO_TIMEOUT_MS', 10_000, 100),
     maxLoopDelayMs: whole(env, 'STREAM_MAX_LOOP_DELAY_MS', 100, 10),
     maxLoopBusy: share(env, 'STREAM_MAX_LOOP_BUSY', 0.95),

@@ -63,13 +63,21 @@ export function createConversations(deps: { chats: ChatsRepo; clock: Clock }) {
     /** Questions the user has asked since the given time, for the question rate. */
     countSince: (userId: number, since: number): Promise<number> => chats.countSince(userId, since),
 
-    /** The user's finished questions for one conversation, oldest first (the last `limit`). */
+    /**
+     * The user's finished questions for one conversation, oldest first (the last `limit`), and those whose
+     * answer is still being generated (marked, with what was saved of it), so the app can pick them up.
+     */
     async history(userId: number, roleCode: string, limit = HISTORY_LIMIT): Promise<ChatRecord[]> {
-      const rows = await chats.answered({ userId, roleCode, states: FINISHED, limit });
+      const rows = await chats.answered({ userId, roleCode, states: FINISHED, limit, streaming: true });
       let used = 0;
       const within = rows.filter((r) => (used += r.prompt.length + r.answer.length) <= HISTORY_MAX_CHARS || r === rows[0]);
-      return within.reverse().map((r) => ({ id: r.public_id, prompt: r.prompt, answer: r.answer, is_fav: r.is_fav ? 1 : 0 }));
+      return within
+        .reverse()
+        .map((r) => ({ id: r.public_id, prompt: r.prompt, answer: r.answer, is_fav: r.is_fav ? 1 : 0, ...(r.state === 'streaming' ? { streaming: 1 as const } : {}) }));
     },
+
+    /** How the chat's latest generation ended, with its answer. */
+    outcome: (rowId: number): Promise<{ state: ChatState; answer: string } | undefined> => chats.outcome(rowId),
 
     /** Deletes the user's records of one conversation, or of all of them; answers how many went. */
     clear: (userId: number, roleCode?: string): Promise<number> => chats.deleteForUser(userId, roleCode),

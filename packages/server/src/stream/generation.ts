@@ -1,4 +1,4 @@
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import type { StreamEvent } from '@zelmora/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
@@ -8,14 +8,16 @@ import { MSG_NO_ROLE } from '../messages.ts';
 import type { Metrics } from '../metrics.ts';
 import { FREE_ROLE, type Conversations, type Outcome, type StreamChat } from '../services/conversations.ts';
 import type { Roles } from '../services/roles.ts';
+import { MemoryAnswerBuffer, type AnswerBuffer } from './answer-buffer.ts';
 import { Coalescer, type Pace } from './coalesce.ts';
 import { buildMessages, DEFAULT_SYSTEM_PROMPT } from './prompt.ts';
 
 /**
- * Why a generation was cut short: the app left (the stop button), a newer connection took the chat, the
- * server is closing, it ran too long, or the client read so slowly that its unsent data passed the limit.
+ * Why a generation was cut short: the app stopped it (the stop button), a newer connection took the chat,
+ * the server is closing, it ran too long, the client read so slowly that its unsent data passed the limit,
+ * or its socket dropped and no new one picked it up in time.
  */
-export type StopReason = 'closed' | 'replaced' | 'shutdown' | 'timeout' | 'slow';
+export type StopReason = 'closed' | 'replaced' | 'shutdown' | 'timeout' | 'slow' | 'detached';
 
 export const MSG_MODEL_FAILED = 'AI 暂时无法回答，请重试';
 
@@ -55,43 +57,140 @@ export interface GenerationDeps {
   metrics?: Metrics;
 }
 
-/** One answer being generated for one connection: "connect", the pieces, then "done" or "try". */
+/** True for the stop button's message (see StreamStop). */
+function isStop(data: RawData, isBinary: boolean): boolean {
+  if (isBinary) return false;
+  try {
+    const value: unknown = JSON.parse(data.toString());
+    return typeof value === 'object' && value !== null && (value as { stop?: unknown }).stop === 1;
+  } catch {
+    return false;
+  }
+}
+
+/** The socket an answer is being sent on, with what is gathering for its next frame. */
+interface Attached {
+  socket: WebSocket;
+  coalescer: Coalescer;
+  off(): void;
+}
+
+/**
+ * One answer being generated: "connect", the pieces, then "done" or "try", on whichever socket is attached.
+ * A socket that drops leaves it running for STREAM_DETACHED_SECONDS; a new one takes it up where it is.
+ */
 export class Generation {
   private readonly ctrl = new AbortController();
   private reason: StopReason | null = null;
+  private readonly buffer: AnswerBuffer = new MemoryAnswerBuffer();
+  private on: Attached | null = null;
+  private detachTimer: NodeJS.Timeout | null = null;
+  /** "connect" has gone out: a socket attached later gets it, and the answer so far, at once. */
+  private connected = false;
+  /** The model has finished: only storing and the last events remain, too late to pick up. */
+  private ended = false;
 
   constructor(
     private readonly deps: GenerationDeps,
-    private readonly socket: WebSocket,
+    socket: WebSocket,
     readonly chat: StreamChat,
     private readonly pace: Pace,
-  ) {}
+  ) {
+    this.bind(socket);
+  }
+
+  /** Still generating, so a new socket can take it up. */
+  get running(): boolean {
+    return !this.reason && !this.ended;
+  }
 
   stop(reason: StopReason): void {
     if (this.reason) return;
     this.reason = reason;
     this.ctrl.abort();
-    if (reason === 'replaced' || reason === 'shutdown') this.socket.close(CLOSE_NORMAL);
+    const socket = this.on?.socket;
+    if (!socket) return;
+    if (reason === 'replaced' || reason === 'shutdown') socket.close(CLOSE_NORMAL);
     // A close frame would queue behind everything the client has not read.
-    if (reason === 'slow') this.socket.terminate();
+    if (reason === 'slow') socket.terminate();
   }
 
-  async run(): Promise<void> {
-    const { deps, socket, chat } = this;
-    const cfg = deps.config;
-    const started = performance.now();
-    const onClose = () => this.stop('closed');
-    socket.on('close', onClose);
-    const timer = setTimeout(() => this.stop('timeout'), cfg.maxSeconds * 1000);
+  /**
+   * Moves the answer to a new socket: it gets "connect" and everything so far as one frame, then the rest.
+   * An older socket still attached is closed (the newest one reads the answer). False once too late.
+   */
+  attach(socket: WebSocket): boolean {
+    if (!this.running) return false;
+    const old = this.on;
+    if (old) {
+      this.unbind();
+      old.socket.close(CLOSE_NORMAL);
+    }
+    if (this.detachTimer) clearTimeout(this.detachTimer);
+    this.detachTimer = null;
+    this.bind(socket);
+    if (this.connected) {
+      sendEvent(socket, { event: 'connect' });
+      const sofar = this.buffer.text();
+      if (sofar) sendPiece(socket, sofar);
+    }
+    return true;
+  }
+
+  private bind(socket: WebSocket): void {
+    const cfg = this.deps.config;
     const coalescer = new Coalescer(
       this.pace,
       (data) => {
         sendPiece(socket, data);
-        deps.metrics?.frame();
+        this.deps.metrics?.frame();
       },
       () => socket.bufferedAmount < HIGH_WATER_BYTES,
     );
-    let text = '';
+    const onMessage = (data: RawData, isBinary: boolean) => {
+      if (isStop(data, isBinary)) this.stop('closed');
+    };
+    const onClose = () => {
+      if (this.on?.socket !== socket) return;
+      this.unbind();
+      if (cfg.detachedSeconds === 0) return this.stop('closed');
+      if (!this.running) return;
+      this.detachTimer = setTimeout(() => this.stop('detached'), cfg.detachedSeconds * 1000);
+    };
+    socket.on('message', onMessage);
+    socket.on('close', onClose);
+    this.on = {
+      socket,
+      coalescer,
+      off: () => {
+        socket.off('message', onMessage);
+        socket.off('close', onClose);
+      },
+    };
+  }
+
+  private unbind(): void {
+    if (!this.on) return;
+    this.on.coalescer.cancel();
+    this.on.off();
+    this.on = null;
+  }
+
+  private send(event: StreamEvent): void {
+    if (this.on) sendEvent(this.on.socket, event);
+  }
+
+  private close(): void {
+    const socket = this.on?.socket;
+    this.unbind();
+    socket?.close(CLOSE_NORMAL);
+  }
+
+  async run(): Promise<void> {
+    const { deps, chat, buffer } = this;
+    const cfg = deps.config;
+    const started = performance.now();
+    const timer = setTimeout(() => this.stop('timeout'), cfg.maxSeconds * 1000);
     let answer: LlmAnswer | null = null;
     let attempt: number | undefined;
     let capped = false;
@@ -99,8 +198,8 @@ export class Generation {
     let saved = '';
     let saving = false;
     const saver = setInterval(() => {
-      if (attempt === undefined || saving || text === saved) return;
-      const snapshot = text;
+      if (attempt === undefined || saving || buffer.length === saved.length) return;
+      const snapshot = buffer.text();
       saving = true;
       deps.conversations
         .savePartial(chat.rowId, attempt, snapshot)
@@ -122,11 +221,12 @@ export class Generation {
       attempt = await deps.conversations.begin(chat.rowId);
       if (attempt === undefined) {
         // Cleared between the lookup and now.
-        socket.close(CLOSE_NORMAL);
+        this.close();
         return;
       }
       if (this.reason) throw new Error('stopped before it began');
-      sendEvent(socket, { event: 'connect' });
+      this.send({ event: 'connect' });
+      this.connected = true;
       const system = await this.systemPrompt();
       if (system === null) throw new RoleWithdrawn();
       const turns = await deps.conversations.recentTurns(chat, cfg.contextTurns, cfg.contextChars);
@@ -136,29 +236,36 @@ export class Generation {
         await eachPiece(answer, (piece) => {
           if (capped) return;
           deps.metrics?.piece();
-          if (text.length + piece.length >= cfg.maxAnswerChars) {
-            piece = cutAt(piece, cfg.maxAnswerChars - text.length);
+          if (buffer.length + piece.length >= cfg.maxAnswerChars) {
+            piece = cutAt(piece, cfg.maxAnswerChars - buffer.length);
             capped = true;
           }
-          text += piece;
-          coalescer.push(piece);
-          // What the client has not taken yet: in the socket's buffer, and gathering while it is behind.
-          if (socket.bufferedAmount + coalescer.pendingLength > cfg.maxBufferedBytes) this.stop('slow');
-          else if (capped) this.ctrl.abort();
+          buffer.append(piece);
+          const on = this.on;
+          if (on) {
+            on.coalescer.push(piece);
+            // What the client has not taken yet: in the socket's buffer, and gathering while it is behind.
+            if (on.socket.bufferedAmount + on.coalescer.pendingLength > cfg.maxBufferedBytes) return this.stop('slow');
+          }
+          if (capped) this.ctrl.abort();
         });
       } catch (err) {
         // The model was stopped at the length limit: the answer ends there as a whole one.
         if (!capped || this.reason) throw err;
       }
-      coalescer.flush();
-      await store({ state: 'done', answer: text });
-      sendEvent(socket, { event: 'done' });
-      socket.close(CLOSE_NORMAL);
+      this.ended = true;
+      this.on?.coalescer.flush();
+      await store({ state: 'done', answer: buffer.text() });
+      this.send({ event: 'done' });
+      this.close();
     } catch (err) {
-      coalescer.cancel();
+      this.ended = true;
+      this.on?.coalescer.cancel();
+      const text = buffer.text();
       const reason = this.reason;
       if (reason && reason !== 'timeout') {
         await store({ state: 'stopped', answer: text });
+        if (reason === 'closed' || reason === 'detached') this.close();
         return;
       }
       const failReason = reason === 'timeout' ? 'timeout' : isLlmError(err) ? err.kind : err instanceof RoleWithdrawn ? 'role' : 'internal';
@@ -166,13 +273,14 @@ export class Generation {
       else if (failReason === 'role') deps.log.info({ chat: chat.rowId, role: chat.roleCode }, 'role withdrawn before its answer');
       else deps.log.warn({ chat: chat.rowId, reason: failReason, status: isLlmError(err) ? err.status : undefined, detail: err instanceof Error ? redactKeys(err.message) : undefined }, 'model failed');
       await store({ state: 'failed', answer: text, failReason });
-      sendEvent(socket, { event: 'try', data: failReason === 'role' ? MSG_NO_ROLE : MSG_MODEL_FAILED });
-      socket.close(CLOSE_NORMAL);
+      this.send({ event: 'try', data: failReason === 'role' ? MSG_NO_ROLE : MSG_MODEL_FAILED });
+      this.close();
     } finally {
+      this.ended = true;
       clearTimeout(timer);
       clearInterval(saver);
-      coalescer.cancel();
-      socket.off('close', onClose);
+      if (this.detachTimer) clearTimeout(this.detachTimer);
+      this.unbind();
     }
   }
 

@@ -4,7 +4,7 @@ import { STREAM_PATH } from '@zelmora/protocol';
 import { MSG_SERVER_BUSY, MSG_TOO_FAST } from '../messages.ts';
 import { CHAT_ID_SHAPE } from '../services/conversations.ts';
 import { Pace } from './coalesce.ts';
-import { Generation, sendEvent, type GenerationDeps } from './generation.ts';
+import { CLOSE_NORMAL, Generation, MSG_MODEL_FAILED, sendEvent, type GenerationDeps } from './generation.ts';
 import { LoadMonitor, RateWindow, UserSlots } from './guards.ts';
 import { originAllowed } from './origin.ts';
 
@@ -28,8 +28,8 @@ const CLOSE_TRY_LATER = 1013;
 const BEAT_S = 10;
 const ALIVE_S = 35;
 
-/** The chat id of the first message, or null when it is not one of ours. */
-export function parseHello(data: RawData, isBinary: boolean): string | null {
+/** The chat id of the first message (and whether it only picks up a running answer), or null when it is not one of ours. */
+export function parseHello(data: RawData, isBinary: boolean): { id: string; resume: boolean } | null {
   if (isBinary) return null;
   let value: unknown;
   try {
@@ -37,8 +37,9 @@ export function parseHello(data: RawData, isBinary: boolean): string | null {
   } catch {
     return null;
   }
-  const id = value && typeof value === 'object' && !Array.isArray(value) ? (value as { id?: unknown }).id : undefined;
-  return typeof id === 'string' && CHAT_ID_SHAPE.test(id) ? id : null;
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const { id, resume } = value as { id?: unknown; resume?: unknown };
+  return typeof id === 'string' && CHAT_ID_SHAPE.test(id) ? { id, resume: resume === 1 } : null;
 }
 
 export function registerStream(app: FastifyInstance, deps: StreamDeps): void {
@@ -88,15 +89,24 @@ export function registerStream(app: FastifyInstance, deps: StreamDeps): void {
     socket.close(CLOSE_TRY_LATER);
   };
 
-  async function open(socket: WebSocket, publicId: string, ip: string): Promise<void> {
+  async function open(socket: WebSocket, publicId: string, ip: string, resume: boolean): Promise<void> {
     const chat = await conversations.findForStream(publicId);
     if (!chat) return refuse(socket);
-    // A retry may arrive while the older connection still runs: the newest one takes the chat over.
+    if (socket.readyState !== socket.OPEN) return;
+    // An answer still running (its socket dropped, or the page reloaded) is picked up, not generated again;
+    // it costs no slot, since no new generation starts.
+    const running = live.get(publicId);
+    if (running?.gen.attach(socket)) {
+      log.info({ chat: chat.rowId }, 'answer stream re-attached');
+      return;
+    }
+    // One that is ending stores its outcome first; a retry then generates again.
     for (let prev = live.get(publicId); prev; prev = live.get(publicId)) {
       prev.gen.stop('replaced');
       await prev.done;
     }
     if (socket.readyState !== socket.OPEN) return;
+    if (resume) return resumeEnded(socket, chat.rowId);
     if (live.size >= cfg.maxLive || load.overloaded) {
       log.warn({ live: live.size, loopDelayMs: Math.round(load.lastDelay), loopBusy: Number(load.lastBusy.toFixed(2)) }, 'answer stream refused: server full');
       return busy(socket, MSG_SERVER_BUSY);
@@ -132,6 +142,20 @@ export function registerStream(app: FastifyInstance, deps: StreamDeps): void {
     await entry.done;
   }
 
+  // Asked to pick up an answer that is no longer running: a finished one is handed over whole, anything
+  // else is a failure the app may retry.
+  async function resumeEnded(socket: WebSocket, rowId: number): Promise<void> {
+    const end = await conversations.outcome(rowId);
+    if (end?.state === 'done' && end.answer !== '') {
+      sendEvent(socket, { event: 'connect' });
+      sendEvent(socket, { event: 'msg', data: end.answer });
+      sendEvent(socket, { event: 'done' });
+    } else {
+      sendEvent(socket, { event: 'try', data: MSG_MODEL_FAILED });
+    }
+    socket.close(CLOSE_NORMAL);
+  }
+
   app.get(STREAM_PATH, { websocket: true }, (socket, req) => {
     if (!originAllowed(req.headers, cfg.allowedOrigins, deps.publicUrl)) {
       req.log.info('answer stream refused: origin');
@@ -141,9 +165,9 @@ export function registerStream(app: FastifyInstance, deps: StreamDeps): void {
     socket.once('close', () => clearTimeout(helloTimer));
     socket.once('message', (data, isBinary) => {
       clearTimeout(helloTimer);
-      const id = parseHello(data, isBinary);
-      if (!id) return refuse(socket);
-      open(socket, id, req.ip).catch((err) => {
+      const hello = parseHello(data, isBinary);
+      if (!hello) return refuse(socket);
+      open(socket, hello.id, req.ip, hello.resume).catch((err) => {
         req.log.error({ err }, 'answer stream failed');
         if (socket.readyState === socket.OPEN) busy(socket, MSG_SERVER_BUSY);
       });

@@ -1,5 +1,5 @@
 import { WebSocket } from 'ws';
-import type { StreamEvent } from '@zelmora/protocol';
+import { STREAM_STOP, type StreamEvent } from '@zelmora/protocol';
 
 export interface StreamClient {
   ws: WebSocket;
@@ -30,10 +30,16 @@ export async function openStream(base: string, opts: { origin?: string } = {}): 
   return { ws, events, closed, until };
 }
 
+/** The stop button: the stop message, then the close. */
+export function stopStream(client: StreamClient): void {
+  client.ws.send(JSON.stringify(STREAM_STOP));
+  client.ws.close();
+}
+
 /** Sends the chat id and waits for the server to end the connection. */
-export async function ask(base: string, id: unknown, opts: { origin?: string } = {}) {
+export async function ask(base: string, id: unknown, opts: { origin?: string; resume?: boolean } = {}) {
   const client = await openStream(base, opts);
-  client.ws.send(JSON.stringify({ id }));
+  client.ws.send(JSON.stringify(opts.resume ? { id, resume: 1 } : { id }));
   const code = await client.closed;
   return { events: client.events, code, text: answerOf(client.events) };
 }

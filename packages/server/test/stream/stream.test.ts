@@ -3,7 +3,7 @@ import { Paths } from '@zelmora/protocol';
 import { FakeLlmProvider, type FakeStep } from '../../src/providers/llm/fake.ts';
 import { DEFAULT_SYSTEM_PROMPT } from '../../src/stream/prompt.ts';
 import { makeTestApp, type TestApp } from '../helpers.ts';
-import { answerOf, ask, kinds, openStream } from './client.ts';
+import { answerOf, ask, kinds, openStream, stopStream } from './client.ts';
 
 let t: TestApp;
 let fake: FakeLlmProvider;
@@ -103,28 +103,23 @@ describe('the answer stream', () => {
     expect(events.filter((e) => e.event === 'msg').map((e) => e.data)).toEqual(frames);
   });
 
-  it('generates again when the same id comes back on a new connection, and a newer connection takes over a running one', async () => {
+  it('generates again when the same id comes back after its answer ended, and a retry of a finished one too', async () => {
     await setup();
-    fake.enqueue(['半', { fail: 'upstream' }], ['第一次重试', { hang: true }], ['第二次重试']);
+    fake.enqueue(['半', { fail: 'upstream' }], ['第一次重试'], ['第二次重试']);
     const { id } = await question();
 
     const first = await ask(base, id);
     expect(kinds(first.events)).toEqual(['connect', 'msg', 'try']);
     expect(await row(id)).toMatchObject({ state: 'failed', fail_reason: 'upstream', answer: '半', attempts: 1 });
-
-    const second = await openStream(base);
-    second.ws.send(JSON.stringify({ id }));
-    await second.until('msg');
+    expect((await ask(base, id)).text).toBe('第一次重试');
     const third = await ask(base, id);
-    expect(await second.closed).toBe(1000);
-    expect(kinds(second.events)).toEqual(['connect', 'msg']);
-    expect(fake.calls[1].aborted).toBe(true);
     expect(third.text).toBe('第二次重试');
     expect(kinds(third.events)).toEqual(['connect', 'msg', 'done']);
+    expect(fake.calls).toHaveLength(3);
     expect(await row(id)).toMatchObject({ state: 'done', answer: '第二次重试', attempts: 3 });
   });
 
-  it('stops the model at once when the app closes the socket, and keeps what was generated', async () => {
+  it('stops the model at once on the stop message, and keeps what was generated', async () => {
     await setup();
     fake.enqueue({ steps: ['已经生成', '的部分', { hang: true }], usage: { promptTokens: 5, completionTokens: 2 } });
     const { me, id } = await question();
@@ -132,7 +127,7 @@ describe('the answer stream', () => {
     client.ws.send(JSON.stringify({ id }));
     await client.until('msg');
     await new Promise((r) => setTimeout(r, 80));
-    client.ws.close();
+    stopStream(client);
     await fake.lastCall!.settled;
     expect(fake.lastCall!.aborted).toBe(true);
     expect(await settledRow(id)).toMatchObject({ state: 'stopped', answer: '已经生成的部分' });
@@ -262,11 +257,11 @@ describe('the stream guards', () => {
     expect(fake.calls).toHaveLength(2);
     expect(kinds((await ask(base, await chatFor(other.user.id))).events)).toEqual(['connect', 'msg', 'done']);
 
-    running[0].ws.close();
+    stopStream(running[0]);
     await fake.calls[0].settled;
     await new Promise((r) => setTimeout(r, 50));
     expect(kinds((await ask(base, await chatFor(me.user.id, '四'))).events)).toEqual(['connect', 'msg', 'done']);
-    running[1].ws.close();
+    stopStream(running[1]);
   });
 
   it('answers "try" at once when the process holds its most streams', async () => {
@@ -312,5 +307,108 @@ describe('the stream guards', () => {
     expect(limited.events).toEqual([{ event: 'try', data: '提问太频繁，请稍后再试' }]);
     t.advance(61);
     expect(answerOf((await ask(base, id)).events)).toBe('默认回答');
+  });
+});
+
+describe('an answer that outlives its socket', () => {
+  const drop = async (id: string) => {
+    const c = await openStream(base);
+    c.ws.send(JSON.stringify({ id }));
+    await c.until('msg');
+    // let the first pieces go out, then drop without the stop message
+    await new Promise((r) => setTimeout(r, 120));
+    c.ws.terminate();
+    await c.closed;
+    return c;
+  };
+
+  it.each([
+    ['the same id again', {}],
+    ['the same id asking only to resume', { resume: true }],
+  ])('keeps generating after a drop, and %s gets the answer so far as one frame, the rest, then "done"', async (_, opts) => {
+    await setup();
+    let release!: () => void;
+    fake.enqueue(['一段', '两段', { until: new Promise<void>((r) => (release = r)) }, '三段', '四段']);
+    const { id } = await question();
+    const first = await drop(id);
+    expect(answerOf(first.events)).toBe('一段两段');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(fake.lastCall!.aborted).toBe(false);
+
+    setTimeout(() => release(), 100);
+    const again = await ask(base, id, opts);
+    expect(again.events.slice(0, 2)).toEqual([{ event: 'connect' }, { event: 'msg', data: '一段两段' }]);
+    expect(again.events.at(-1)).toEqual({ event: 'done' });
+    expect(again.text).toBe('一段两段三段四段');
+    expect(fake.calls).toHaveLength(1);
+    expect(await settledRow(id)).toMatchObject({ state: 'done', answer: '一段两段三段四段', attempts: 1 });
+  });
+
+  it('moves a running answer to the newest socket, closing the older one', async () => {
+    await setup();
+    fake.enqueue(['开头', { hang: true }]);
+    const { id } = await question();
+    const older = await openStream(base);
+    older.ws.send(JSON.stringify({ id }));
+    await older.until('msg');
+    const newer = await openStream(base);
+    newer.ws.send(JSON.stringify({ id }));
+    expect(await older.closed).toBe(1000);
+    await newer.until('msg');
+    expect(newer.events).toEqual([{ event: 'connect' }, { event: 'msg', data: '开头' }]);
+    expect(fake.calls).toHaveLength(1);
+    // the stop message on the newer socket still stops the model at once
+    stopStream(newer);
+    await fake.lastCall!.settled;
+    expect(fake.lastCall!.aborted).toBe(true);
+    expect(await settledRow(id)).toMatchObject({ state: 'stopped', answer: '开头' });
+  });
+
+  it.each([
+    ['at once with no grace period', '0', 0],
+    ['when the grace period ends', '1', 900],
+  ])('stops a dropped answer nobody picks up %s and stores it as stopped', async (_, seconds, atLeastMs) => {
+    await setup({ STREAM_DETACHED_SECONDS: seconds });
+    fake.enqueue(['没人', '来取', { hang: true }]);
+    const { id } = await question();
+    await drop(id);
+    const dropped = performance.now();
+    await fake.lastCall!.settled;
+    expect(performance.now() - dropped).toBeGreaterThanOrEqual(atLeastMs);
+    expect(fake.lastCall!.aborted).toBe(true);
+    expect(await settledRow(id)).toMatchObject({ state: 'stopped', answer: '没人来取' });
+  });
+
+  it('hands a finished answer over whole when asked to resume, and never generates for it', async () => {
+    await setup();
+    const me = await t.signedInUser();
+    await answeredTurn(me.user.id, '问', '完整的回答');
+    const done = (await t.db.selectFrom('chats').select('public_id').where('prompt', '=', '问').executeTakeFirstOrThrow()).public_id;
+    fake.enqueue(['失败前', { fail: 'upstream' }]);
+    const failed = await chatFor(me.user.id, '会失败');
+    await ask(base, failed);
+
+    const whole = await ask(base, done, { resume: true });
+    expect(whole.events).toEqual([{ event: 'connect' }, { event: 'msg', data: '完整的回答' }, { event: 'done' }]);
+    const refused = await ask(base, failed, { resume: true });
+    expect(kinds(refused.events)).toEqual(['try']);
+    expect(fake.calls).toHaveLength(1);
+    expect((await row(failed)).attempts).toBe(1);
+  });
+
+  it('marks an answer still being generated in the history, even before any of it is saved', async () => {
+    await setup();
+    fake.enqueue(['正在', { hang: true }]);
+    const { me, id } = await question('还在写');
+    await answeredTurn(me.user.id, '早先', '早先的回答');
+    const c = await openStream(base);
+    c.ws.send(JSON.stringify({ id }));
+    await c.until('msg');
+    const history = (await t.call(Paths.roleConfig, { role_code: 'none' }, me)).body.data.history;
+    expect(history).toEqual([
+      { id, prompt: '还在写', answer: '', is_fav: 0, streaming: 1 },
+      { id: expect.any(String), prompt: '早先', answer: '早先的回答', is_fav: 0 },
+    ]);
+    stopStream(c);
   });
 });

@@ -28,15 +28,20 @@ export function createChatsRepo(db: Db) {
       return Number(row?.n ?? 0);
     },
 
-    /** The newest `limit` chats of one conversation in the given states with a non-empty answer, newest first. */
-    answered: (q: { userId: number; roleCode: string; states: ChatState[]; limit: number; beforeId?: number }) => {
+    /**
+     * The newest `limit` chats of one conversation in the given states with a non-empty answer, newest first;
+     * with `streaming`, those still being generated too, however much of their answer is saved.
+     */
+    answered: (q: { userId: number; roleCode: string; states: ChatState[]; limit: number; beforeId?: number; streaming?: boolean }) => {
       let query = db
         .selectFrom('chats')
-        .select(['public_id', 'prompt', 'answer', 'is_fav'])
+        .select(['public_id', 'prompt', 'answer', 'is_fav', 'state'])
         .where('user_id', '=', q.userId)
         .where('role_code', '=', q.roleCode)
-        .where('state', 'in', q.states)
-        .where('answer', '<>', '');
+        .where((eb) => {
+          const answered = eb.and([eb('state', 'in', q.states), eb('answer', '<>', '')]);
+          return q.streaming ? eb.or([answered, eb('state', '=', 'streaming')]) : answered;
+        });
       if (q.beforeId !== undefined) query = query.where('id', '<', q.beforeId);
       return query.orderBy('id', 'desc').limit(q.limit).execute();
     },
@@ -71,6 +76,8 @@ export function createChatsRepo(db: Db) {
         .execute(),
 
     /** A chat by its public id, only while its owner's account is active. */
+    outcome: (id: number) => db.selectFrom('chats').select(['state', 'answer']).where('id', '=', id).executeTakeFirst(),
+
     findActive: (publicId: string) =>
       db
         .selectFrom('chats')
