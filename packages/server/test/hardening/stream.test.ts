@@ -118,7 +118,8 @@ describe('answers across a crash', () => {
     for (const [id, answer] of [[fresh, '写到一半'], [silent, '写了一点'], [old, '很久以前']]) expect(await row(id)).toMatchObject({ state: 'stopped', answer });
     expect([(await row(running)).state, (await row(unknown)).state]).toEqual(['streaming', 'streaming']);
     const history = (await t.call(Paths.roleConfig, { role_code: 'none', new_version: 1 }, me)).body.data.history;
-    expect(history.map((h: { prompt: string }) => h.prompt)).toEqual(['刚才的', '沉默的', '旧的']);
+    // the answers still being generated elsewhere are there too, marked so the app picks them up
+    expect(history.map((h: { prompt: string; streaming?: 1 }) => [h.prompt, h.streaming ?? 0])).toEqual([['刚才的', 0], ['沉默的', 0], ['旧的', 0], ['还在写', 1], ['不知是谁', 1]]);
   });
 });
 
