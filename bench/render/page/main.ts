@@ -8,6 +8,7 @@ import {
   highlighterWarm,
   initHighLight,
   loadHighlighter,
+  loadMath,
   md,
   onHighlight,
   patchAnswerDom,
@@ -92,6 +93,9 @@ async function run(opts: BenchOptions) {
   t = now();
   await highlighterWarm();
   const warmMs = now() - t;
+  // KaTeX too, so that formulas are typeset in every render timed below (it is fetched with the first
+  // answer holding one)
+  await loadMath();
 
   // one full render of the final text, as specified (no cache): median of five, after as many
   // untimed ones as the stream gets warm-up streams below
