@@ -6,7 +6,8 @@ import type { SmsCodesRepo } from '../db/repos/sms-codes.ts';
 import type { SmsGateway } from '../providers/sms/index.ts';
 import type { DeletedIdentities } from './deleted-identities.ts';
 import type { MobileChangeProofs } from './mobile-change-proofs.ts';
-import type { RateCounters } from './rate-counters.ts';
+import { createAddressLimits } from './address-limits.ts';
+import type { Limit, RateCounters } from './rate-counters.ts';
 import { createSmsLimits, type Challenge } from './sms-limits.ts';
 import type { Users } from './users.ts';
 
@@ -39,6 +40,10 @@ export const SmsText = {
 export type Outcome = { ok: true } | { ok: false; message: string };
 /** A send may instead be answered with a challenge: solve it and ask again with the solution. */
 export type SendOutcome = Outcome | { ok: 'proof'; challenge: Challenge };
+
+// Every request, answered or not, per address and per its network: the type rules' answers tell whether a
+// number is registered, as check_user does, so no walking through number ranges from one place either.
+const ASKS_FROM: [Limit, Limit] = [{ limit: 30, per: 3600 }, { limit: 300, per: 3600 }];
 
 const MOBILE = /^1[2-9]\d{9}$/;
 export const isMobile = (s: string): boolean => MOBILE.test(s);
@@ -88,6 +93,7 @@ export function createSmsCodes(deps: {
     return null;
   }
 
+  const addressLimits = createAddressLimits(counters);
   const limits = createSmsLimits({ counters, clock, config, log, texts: { tooFrequent: SmsText.TOO_FREQUENT, dailyLimit: SmsText.DAILY_LIMIT, busy: SmsText.BUSY } });
 
   return {
@@ -98,6 +104,7 @@ export function createSmsCodes(deps: {
     async send(req: SendRequest): Promise<SendOutcome> {
       if (!isMobile(req.mobile)) return { ok: false, message: SmsText.BAD_MOBILE };
       if (!Number.isInteger(req.type) || req.type < 0 || req.type > 4) return { ok: false, message: SmsText.BAD_TYPE };
+      if (req.ip && !(await addressLimits.take('sms-ask', req.ip, ...ASKS_FROM))) return { ok: false, message: SmsText.TOO_FREQUENT };
       let refused = await typeRule(req);
       if (!refused) {
         // The proof comes before the limits, so spending anyone's limits costs work.

@@ -61,6 +61,19 @@ describe('send limits per address, network, number block and server', () => {
   });
 });
 
+describe('what the type rules tell', () => {
+  it('answers whether a number is registered only 30 times an hour per address', async () => {
+    t = await makeAccountsApp({ env: SMALL });
+    for (let i = 0; i < 30; i++) await t.services.users.create({ mobile: spread(i) });
+    const ask = (i: number, ip = '203.0.113.5') => t.services.codes.send({ mobile: spread(i), type: 0, ip, userId: null });
+    for (let i = 0; i < 30; i++) expect(await ask(i)).toEqual({ ok: false, message: SmsText.REGISTERED });
+    expect(await ask(30)).toEqual({ ok: false, message: SmsText.TOO_FREQUENT });
+    expect(await ask(0, '198.51.100.5')).toEqual({ ok: false, message: SmsText.REGISTERED });
+    t.advance(3600);
+    expect(await ask(0)).toEqual({ ok: false, message: SmsText.REGISTERED });
+  });
+});
+
 describe('proof of work once sends run fast', () => {
   async function solve(challenge: { challenge: string; salt: string; algorithm: string; maxnumber?: number; signature: string }, number?: number) {
     const found = number ?? (await solveChallenge(challenge.challenge, challenge.salt, challenge.algorithm, challenge.maxnumber).promise)!.number;
