@@ -7,7 +7,7 @@ import { precompress } from './compress.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const stamp = path.join(root, 'dist', '.build-stamp');
-const inputs = ['src', 'index.html', 'vite.config.ts', 'package.json', '../protocol/src'];
+const inputs = ['src', 'index.html', 'vite.config.ts', 'package.json', '../protocol/src', 'scripts/compress.mjs'];
 
 function newest(p) {
   const full = path.resolve(root, p);
