@@ -3,7 +3,7 @@ import { AccountText } from '../../src/services/account-texts.ts';
 import { makeAccountsApp, type AccountsTestApp } from './setup.ts';
 
 const A = '13800138000';
-const NONE = { imei: '', idfa: '', oaid: '', download_id: '', device_id: '' };
+const NONE = { imei: '', idfa: '', oaid: '', download_id: '', device_id: '', device_secret: '' };
 
 let t: AccountsTestApp;
 beforeEach(async () => (t = await makeAccountsApp()));

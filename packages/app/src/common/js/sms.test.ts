@@ -216,12 +216,12 @@ describe('the proof of work the server asks for while sends run fast', () => {
 
   it('solves it and asks again with the solution; the page sees only the final reply', async () => {
     const c = challengeFor(3217);
-    api.route('/Api/Mobile/sms', ({ params }) => (params.altcha ? { code: 0, data: '' } : { code: 2, data: c }));
+    api.route('/Api/Mobile/sms', ({ params }) => (params?.altcha ? { code: 0, data: '' } : { code: 2, data: c }));
     const state = countdownStart();
     sendWithTimer(state, '13800138000', 0, '获取中', deps);
     await vi.advanceTimersByTimeAsync(100);
     expect(smsCalls()).toHaveLength(2);
-    expect(proofOf(smsCalls()[1].params)).toEqual({ algorithm: 'SHA-256', challenge: c.challenge, number: 3217, salt: c.salt, signature: c.signature });
+    expect(proofOf(smsCalls()[1].params ?? {})).toEqual({ algorithm: 'SHA-256', challenge: c.challenge, number: 3217, salt: c.salt, signature: c.signature });
     expect(smsCalls()[1].params).toMatchObject({ mobile: '13800138000', type: 0 });
     // One loading indicator around the whole request, then the usual success.
     expect(loading).toEqual(['show:获取中', 'hide']);
