@@ -4,6 +4,7 @@
 // A later `ws_msg` closes the connection of the earlier call and detaches it completely: nothing
 // of it reaches the new handlers or the bus. Letting it run would keep the server generating an
 // answer nobody reads, and its error would raise "websocket_error" against the newer question.
+import { STREAM_STOP } from '@zelmora/protocol';
 import { platform } from '../../platform/current.ts';
 import type { SocketConnection } from '../../platform/types.ts';
 import { emit } from './bus.ts';
@@ -99,6 +100,16 @@ export function ws_msg(
     if (ch.state === 'live' && !failed) onClose?.();
     emit('websocket_close', {});
   });
+}
+
+/**
+ * Tells the server on the current connection that the user ended the answer, so it stops generating at
+ * once; a connection that only closes reads as dropped, and its answer keeps running to be picked up.
+ */
+export function sendStop(): void {
+  if (!current || current.state !== 'live') return;
+  log('stop');
+  current.conn.send(JSON.stringify(STREAM_STOP));
 }
 
 /** Closes the current connection, if any; it reports nothing back. */

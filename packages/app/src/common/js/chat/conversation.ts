@@ -15,7 +15,7 @@ import { createAnswerStream, initHighLight, loadRenderers, renderersReady, safeM
 import { confirmDialog, hideLoading, showLoading, toast } from '../messages.ts';
 import { goto, toLogin } from '../nav.ts';
 import { empty, json2str, str2json } from '../utils.ts';
-import { closeWebsocket, connectionId, ws_msg } from '../websocket.ts';
+import { closeWebsocket, connectionId, sendStop, ws_msg } from '../websocket.ts';
 import * as answers from './answers.ts';
 import { followBottom, type Follow } from './follow.ts';
 import { TEXT, dataOf, keyOf, textOf, type ChatMessage, type InputEvent, type StreamBlocks, type TapEvent } from './message.ts';
@@ -129,8 +129,12 @@ export class Conversation {
       }
       const data: Partial<RoleConfigData> = res.data ?? {};
       if (data.history !== null && data.history !== undefined) {
-        this.history = data.history.map((r) => ({ ...r, answer_md: this.md(r.answer) }));
+        const history = data.history.map((r) => ({ ...r, answer_md: this.md(r.answer) }));
+        // The newest answer still being generated (the page was reloaded meanwhile) is shown growing, not filed.
+        const running = history.at(-1)?.streaming === 1 && (!this.is_doing || this.q.id === history.at(-1)!.id) ? history.pop()! : null;
+        this.history = history;
         this.colourWhenReady(this.history);
+        if (running && !this.is_doing) this.dispatch({ type: 'resume', id: running.id, prompt: running.prompt, answer: running.answer });
       }
       this.user = data.user ?? null;
       const { greeting, onTemplate } = this.chat.options;
@@ -165,11 +169,11 @@ export class Conversation {
     this.dispatch({ type: 'submit', prompt: this.prompt });
   }
 
-  /** Opens the answer stream for the chat id. */
-  robot(id: number | string): void {
+  /** Opens the answer stream for the chat id; with `resume`, only to pick up its running answer. */
+  robot(id: number | string, resume = false): void {
     ws_msg(
       AppConfig.WS_URL,
-      json2str({ id }),
+      json2str(resume ? { id, resume: 1 } : { id }),
       (text) => {
         let event: StreamEventLike;
         try {
@@ -295,8 +299,9 @@ export class Conversation {
         );
         return;
       case 'connect':
-        return this.robot(effect.id);
+        return this.robot(effect.id, effect.resume);
       case 'close': {
+        if (effect.stop) sendStop();
         const ms = effect.afterMs;
         if (ms === 0) return closeWebsocket();
         // Closes only this answer's connection: a question asked meanwhile has its own.

@@ -90,15 +90,17 @@ describe('a whole question', () => {
     expect(h.page.history!.map((m) => m.answer)).toEqual(['one', 'two']);
   });
 
-  it('ends the question quietly when the channel fails, offering no retry', async () => {
+  it('picks the answer up once when the channel fails mid-answer, and asks when that fails too', async () => {
     await ask('q');
     await stream(['connect'], ['msg', 'part']);
+    h.phone.sim.setSocketHandler((p) => p.fail('refused'));
     h.peer().fail('reset');
     await settle();
-    expect(h.page.is_doing).toBe(false);
-    expect(h.title()).toBe('');
+    expect(h.phone.sim.sockets).toHaveLength(2);
+    expect(h.page.is_doing).toBe(true);
     expect(h.page.new_msg?.answer).toBe('part');
-    expect(h.phone.sim.shell.modals).toHaveLength(0);
+    expect(h.phone.sim.shell.modals).toHaveLength(1);
+    expect(openDialog()?.options).toMatchObject({ content: TEXT.retry });
   });
 
   it('does not retry when the connection attempt itself fails', async () => {
@@ -166,16 +168,18 @@ describe('the retry rule', () => {
     expect(h.page.history!.map((m) => m.answer)).toEqual(['ok']);
   });
 
-  it('takes a connection that closes before "done" for a failure: it asks, and a retry reconnects', async () => {
+  it('takes a connection that closes before "done" for a failure once picking the answer up fails: it asks, and a retry reconnects', async () => {
     await ask('q', 5);
     await stream(['connect'], ['msg', 'part']);
     h.peer().close(1006);
     await settle();
+    expect(h.peer().received).toEqual(['{"id":5,"resume":1}']);
+    await stream(['try']);
     expect(openDialog()?.options).toMatchObject({ content: TEXT.retry });
     expect(h.page.is_doing).toBe(true);
     openDialog()!.answer(true);
     await settle();
-    expect(h.phone.sim.sockets).toHaveLength(2);
+    expect(h.phone.sim.sockets).toHaveLength(3);
     expect(h.peer().received).toEqual(['{"id":5}']);
     await stream(['connect'], ['msg', 'whole'], ['done']);
     await vi.advanceTimersByTimeAsync(200);
