@@ -58,7 +58,7 @@ export interface GenerationDeps {
 }
 
 /** True for the stop button's message (see StreamStop). */
-function isStop(data: RawData, isBinary: boolean): boolean {
+export function isStop(data: RawData, isBinary: boolean): boolean {
   if (isBinary) return false;
   try {
     const value: unknown = JSON.parse(data.toString());
@@ -68,7 +68,7 @@ function isStop(data: RawData, isBinary: boolean): boolean {
   }
 }
 
-/** The socket an answer is being sent on, with what is gathering for its next frame. */
+/** A socket an answer is being sent on, with what is gathering for its next frame. */
 interface Attached {
   socket: WebSocket;
   coalescer: Coalescer;
@@ -76,14 +76,14 @@ interface Attached {
 }
 
 /**
- * One answer being generated: "connect", the pieces, then "done" or "try", on whichever socket is attached.
- * A socket that drops leaves it running for STREAM_DETACHED_SECONDS; a new one takes it up where it is.
+ * One answer being generated: "connect", the pieces, then "done" or "try", on every socket attached to it.
+ * When the last one drops, it keeps running for STREAM_DETACHED_SECONDS; a new one takes it up where it is.
  */
 export class Generation {
   private readonly ctrl = new AbortController();
   private reason: StopReason | null = null;
   private readonly buffer: AnswerBuffer = new MemoryAnswerBuffer();
-  private on: Attached | null = null;
+  private on: Attached[] = [];
   private detachTimer: NodeJS.Timeout | null = null;
   /** "connect" has gone out: a socket attached later gets it, and the answer so far, at once. */
   private connected = false;
@@ -108,24 +108,20 @@ export class Generation {
     if (this.reason) return;
     this.reason = reason;
     this.ctrl.abort();
-    const socket = this.on?.socket;
-    if (!socket) return;
-    if (reason === 'replaced' || reason === 'shutdown') socket.close(CLOSE_NORMAL);
-    // A close frame would queue behind everything the client has not read.
-    if (reason === 'slow') socket.terminate();
+    for (const { socket } of this.on) {
+      if (reason === 'replaced' || reason === 'shutdown') socket.close(CLOSE_NORMAL);
+      // A close frame would queue behind everything the client has not read.
+      if (reason === 'slow') socket.terminate();
+    }
   }
 
   /**
-   * Moves the answer to a new socket: it gets "connect" and everything so far as one frame, then the rest.
-   * An older socket still attached is closed (the newest one reads the answer). False once too late.
+   * Adds a socket to the answer: it gets "connect" and everything so far as one frame, then the rest with
+   * the others. Sockets already attached keep reading (two tabs of one user take turns otherwise, each
+   * picking the answer up from the other). False once too late.
    */
   attach(socket: WebSocket): boolean {
     if (!this.running) return false;
-    const old = this.on;
-    if (old) {
-      this.unbind();
-      old.socket.close(CLOSE_NORMAL);
-    }
     if (this.detachTimer) clearTimeout(this.detachTimer);
     this.detachTimer = null;
     this.bind(socket);
@@ -151,15 +147,14 @@ export class Generation {
       if (isStop(data, isBinary)) this.stop('closed');
     };
     const onClose = () => {
-      if (this.on?.socket !== socket) return;
-      this.unbind();
+      if (!this.unbind(attached) || this.on.length > 0) return;
       if (cfg.detachedSeconds === 0) return this.stop('closed');
       if (!this.running) return;
       this.detachTimer = setTimeout(() => this.stop('detached'), cfg.detachedSeconds * 1000);
     };
     socket.on('message', onMessage);
     socket.on('close', onClose);
-    this.on = {
+    const attached: Attached = {
       socket,
       coalescer,
       off: () => {
@@ -167,23 +162,28 @@ export class Generation {
         socket.off('close', onClose);
       },
     };
+    this.on.push(attached);
   }
 
-  private unbind(): void {
-    if (!this.on) return;
-    this.on.coalescer.cancel();
-    this.on.off();
-    this.on = null;
+  /** False when it was no longer attached. */
+  private unbind(attached: Attached): boolean {
+    const at = this.on.indexOf(attached);
+    if (at < 0) return false;
+    this.on.splice(at, 1);
+    attached.coalescer.cancel();
+    attached.off();
+    return true;
   }
 
   private send(event: StreamEvent): void {
-    if (this.on) sendEvent(this.on.socket, event);
+    for (const { socket } of this.on) sendEvent(socket, event);
   }
 
   private close(): void {
-    const socket = this.on?.socket;
-    this.unbind();
-    socket?.close(CLOSE_NORMAL);
+    for (const attached of [...this.on]) {
+      this.unbind(attached);
+      attached.socket.close(CLOSE_NORMAL);
+    }
   }
 
   async run(): Promise<void> {
@@ -241,11 +241,14 @@ export class Generation {
             capped = true;
           }
           buffer.append(piece);
-          const on = this.on;
-          if (on) {
+          for (const on of [...this.on]) {
             on.coalescer.push(piece);
             // What the client has not taken yet: in the socket's buffer, and gathering while it is behind.
-            if (on.socket.bufferedAmount + on.coalescer.pendingLength > cfg.maxBufferedBytes) return this.stop('slow');
+            if (on.socket.bufferedAmount + on.coalescer.pendingLength <= cfg.maxBufferedBytes) continue;
+            if (this.on.length === 1) return this.stop('slow');
+            // Others still read it: only this one is cut off.
+            this.unbind(on);
+            on.socket.terminate();
           }
           if (capped) this.ctrl.abort();
         });
@@ -254,13 +257,13 @@ export class Generation {
         if (!capped || this.reason) throw err;
       }
       this.ended = true;
-      this.on?.coalescer.flush();
+      for (const on of this.on) on.coalescer.flush();
       await store({ state: 'done', answer: buffer.text() });
       this.send({ event: 'done' });
       this.close();
     } catch (err) {
       this.ended = true;
-      this.on?.coalescer.cancel();
+      for (const on of this.on) on.coalescer.cancel();
       const text = buffer.text();
       const reason = this.reason;
       if (reason && reason !== 'timeout') {
@@ -280,7 +283,7 @@ export class Generation {
       clearTimeout(timer);
       clearInterval(saver);
       if (this.detachTimer) clearTimeout(this.detachTimer);
-      this.unbind();
+      for (const on of [...this.on]) this.unbind(on);
     }
   }
 

@@ -4,7 +4,7 @@ import { STREAM_PATH } from '@zelmora/protocol';
 import { MSG_SERVER_BUSY, MSG_TOO_FAST } from '../messages.ts';
 import { CHAT_ID_SHAPE } from '../services/conversations.ts';
 import { Pace } from './coalesce.ts';
-import { CLOSE_NORMAL, Generation, MSG_MODEL_FAILED, sendEvent, type GenerationDeps } from './generation.ts';
+import { CLOSE_NORMAL, Generation, isStop, MSG_MODEL_FAILED, sendEvent, type GenerationDeps } from './generation.ts';
 import { LoadMonitor, RateWindow, UserSlots } from './guards.ts';
 import { originAllowed } from './origin.ts';
 
@@ -89,7 +89,7 @@ export function registerStream(app: FastifyInstance, deps: StreamDeps): void {
     socket.close(CLOSE_TRY_LATER);
   };
 
-  async function open(socket: WebSocket, publicId: string, ip: string, resume: boolean): Promise<void> {
+  async function open(socket: WebSocket, publicId: string, ip: string, resume: boolean, stopped: () => boolean): Promise<void> {
     const chat = await conversations.findForStream(publicId);
     if (!chat) return refuse(socket);
     if (socket.readyState !== socket.OPEN) return;
@@ -98,6 +98,7 @@ export function registerStream(app: FastifyInstance, deps: StreamDeps): void {
     const running = live.get(publicId);
     if (running?.gen.attach(socket)) {
       log.info({ chat: chat.rowId }, 'answer stream re-attached');
+      if (stopped()) running.gen.stop('closed');
       return;
     }
     // One that is ending stores its outcome first; a retry then generates again.
@@ -133,6 +134,7 @@ export function registerStream(app: FastifyInstance, deps: StreamDeps): void {
       return busy(socket, MSG_TOO_FAST);
     }
     const gen = new Generation(deps, socket, chat, pace);
+    if (stopped()) gen.stop('closed');
     const entry: { gen: Generation; done: Promise<void> } = { gen, done: Promise.resolve() };
     live.set(publicId, entry);
     entry.done = gen.run().finally(() => {
@@ -167,10 +169,16 @@ export function registerStream(app: FastifyInstance, deps: StreamDeps): void {
       clearTimeout(helloTimer);
       const hello = parseHello(data, isBinary);
       if (!hello) return refuse(socket);
-      open(socket, hello.id, req.ip, hello.resume).catch((err) => {
-        req.log.error({ err }, 'answer stream failed');
-        if (socket.readyState === socket.OPEN) busy(socket, MSG_SERVER_BUSY);
-      });
+      // The stop button may be pressed while the chat is still being looked up.
+      let stopped = false;
+      const early = (d: RawData, binary: boolean) => void (stopped ||= isStop(d, binary));
+      socket.on('message', early);
+      open(socket, hello.id, req.ip, hello.resume, () => stopped)
+        .catch((err) => {
+          req.log.error({ err }, 'answer stream failed');
+          if (socket.readyState === socket.OPEN) busy(socket, MSG_SERVER_BUSY);
+        })
+        .finally(() => socket.off('message', early));
     });
   });
 

@@ -344,24 +344,39 @@ describe('an answer that outlives its socket', () => {
     expect(await settledRow(id)).toMatchObject({ state: 'done', answer: '一段两段三段四段', attempts: 1 });
   });
 
-  it('moves a running answer to the newest socket, closing the older one', async () => {
+  it('sends the rest to every socket attached, keeps running while one is left, and stops on the stop message of any', async () => {
     await setup();
-    fake.enqueue(['开头', { hang: true }]);
+    fake.enqueue(['开头', { wait: 150 }, '接着', { hang: true }]);
     const { id } = await question();
     const older = await openStream(base);
     older.ws.send(JSON.stringify({ id }));
     await older.until('msg');
     const newer = await openStream(base);
     newer.ws.send(JSON.stringify({ id }));
-    expect(await older.closed).toBe(1000);
     await newer.until('msg');
     expect(newer.events).toEqual([{ event: 'connect' }, { event: 'msg', data: '开头' }]);
-    expect(fake.calls).toHaveLength(1);
-    // the stop message on the newer socket still stops the model at once
+    await new Promise((r) => setTimeout(r, 250));
+    expect([answerOf(older.events), answerOf(newer.events)]).toEqual(['开头接着', '开头接着']);
+    older.ws.terminate();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(fake.lastCall!.aborted).toBe(false);
     stopStream(newer);
     await fake.lastCall!.settled;
     expect(fake.lastCall!.aborted).toBe(true);
-    expect(await settledRow(id)).toMatchObject({ state: 'stopped', answer: '开头' });
+    expect(fake.calls).toHaveLength(1);
+    expect(await settledRow(id)).toMatchObject({ state: 'stopped', answer: '开头接着' });
+  });
+
+  it('honours a stop message sent right behind the id, before the generation is set up', async () => {
+    await setup();
+    fake.enqueue(['不该继续', { hang: true }]);
+    const { id } = await question();
+    const c = await openStream(base);
+    c.ws.send(JSON.stringify({ id }));
+    c.ws.send(JSON.stringify({ stop: 1 }));
+    expect(await c.closed).toBe(1000);
+    expect((await settledRow(id)).state).toBe('stopped');
+    expect(fake.active).toBe(0);
   });
 
   it.each([
