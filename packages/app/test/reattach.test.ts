@@ -2,8 +2,8 @@
 // Picking a running answer up again, on the Q&A page of a simulated phone.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatRecord } from '@zelmora/protocol';
-import { openIndex, settle, type Harness } from '../../../pages/index/index/harness.ts';
-import { TEXT } from './message.ts';
+import { openIndex, settle, type Harness } from '../src/pages/index/index/harness.ts';
+import { TEXT } from '../src/common/js/chat/message.ts';
 
 let h: Harness;
 
