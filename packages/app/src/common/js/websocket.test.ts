@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSimPlatform, type SimPlatform, type SimSocketPeer } from '../../platform/sim/index.ts';
 import { on } from './bus.ts';
 import { resetApp } from './runtime.ts';
-import { closeWebsocket, ws_msg, type SocketFailure } from './websocket.ts';
+import { closeWebsocket, sendStop, ws_msg, type SocketFailure } from './websocket.ts';
 
 const WS = 'ws://127.0.0.1:9/websocket';
 let phone: SimPlatform;
@@ -135,5 +135,18 @@ describe('closeWebsocket', () => {
     closeWebsocket();
     await settle();
     expect(trace).toEqual([]);
+  });
+});
+
+describe('sendStop', () => {
+  it('sends the stop message on the open connection only, and never on one already closed', async () => {
+    sendStop();
+    open('{"id":"a"}');
+    await settle();
+    sendStop();
+    closeWebsocket();
+    sendStop();
+    await settle();
+    expect(peer().received).toEqual(['{"id":"a"}', '{"stop":1}']);
   });
 });
