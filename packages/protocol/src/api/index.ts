@@ -18,6 +18,20 @@ export interface DeviceSignIn {
 /** A reply whose `data` is a message to show (or '' when there is none). */
 export type Message = string;
 
+/** One of the user's own feedback, with the operator's reply ('' and 0 until there is one). */
+export interface FeedbackRecord {
+  id: number;
+  content: string;
+  /** The pictures' paths relative to CDN_URL. */
+  images: string[];
+  reply: string;
+  /** Unix seconds. */
+  replied_at: number;
+  created_at: number;
+  /** 1 when the reply had not been read before this listing. */
+  is_new: Flag;
+}
+
 /** `/Api/Index/reg`: SMS login (1), registration (0), a first WeChat sign-in (4). */
 export type RegParams =
   | { mobile: string; code: string; type: 1 }
@@ -111,6 +125,8 @@ export const Api = {
     del: endpoint<{ content: string }, Message>('/Api/User/del'),
     /** `imgs`: JSON text of the pictures' `file_path` values ("[]" when none). */
     suggest: endpoint<{ mobile: string; weixin: string; content: string; imgs: string }, Message>('/Api/User/suggest'),
+    /** The user's own feedback, newest first, pages from 1; the replies it answers count as read from then on. */
+    suggest_list: endpoint<{ page: number }, FeedbackRecord[]>('/Api/User/suggest_list'),
   },
   Ai: {
     role_config: endpoint<{ role_code: string; new_version: 1 }, RoleConfigData>('/Api/Ai/role_config'),

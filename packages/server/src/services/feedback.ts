@@ -1,3 +1,4 @@
+import type { FeedbackRecord } from '@zelmora/protocol';
 import type { Clock } from '../clock.ts';
 import type { FeedbackRepo } from '../db/repos/feedback.ts';
 import type { UploadsRepo } from '../db/repos/uploads.ts';
@@ -15,6 +16,9 @@ const PER_USER = [
 ];
 
 const PHONE = /^1\d{10}$/;
+export const LIST_PAGE_SIZE = 10;
+/** Beyond this a page is answered empty: no request scans an unbounded offset. */
+const LIST_MAX_PAGE = 100;
 
 export interface FeedbackForm {
   mobile: string;
@@ -46,7 +50,36 @@ export function createFeedback(deps: { feedback: FeedbackRepo; uploads: UploadsR
       await feedback.insert({ user_id: userId, mobile: f.mobile, weixin: f.weixin, content: f.content, images: JSON.stringify(images), created_at: clock.now() });
       return { ok: true, message: SettingsText.FEEDBACK_SENT };
     },
+
+    /**
+     * One page (from 1) of the user's own feedback, newest first. The page is where replies are
+     * read, so the replies it answers stop counting as unread.
+     */
+    async mine(userId: number, page: number): Promise<FeedbackRecord[]> {
+      if (!Number.isInteger(page) || page < 1 || page > LIST_MAX_PAGE) return [];
+      const rows = await feedback.listOwn(userId, LIST_PAGE_SIZE, (page - 1) * LIST_PAGE_SIZE);
+      const unread = rows.filter((r) => r.replied_at > 0 && r.read_at === 0);
+      await feedback.markRead(userId, unread, clock.now());
+      return rows.map((r) => ({
+        id: r.id,
+        content: r.content,
+        images: imagesOf(r.images),
+        reply: r.reply,
+        replied_at: r.replied_at,
+        created_at: r.created_at,
+        is_new: r.replied_at > 0 && r.read_at === 0 ? 1 : 0,
+      }));
+    },
   };
+}
+
+function imagesOf(text: string): string[] {
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : [];
+  } catch {
+    return [];
+  }
 }
 
 export type Feedback = ReturnType<typeof createFeedback>;
