@@ -2,42 +2,28 @@
 // user (ask, stop, copy, dialogs), the bar over a code box and what a tap or a double-click in an
 // answer copies, the contrast of the text colours that are the app's own, and the bars of a wide
 // window keeping to the answers' column.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, type BuiltApp } from '../../../server/src/app.ts';
-import { loadConfig } from '../../../server/src/config.ts';
-import { FakeLlmProvider, type FakeStep } from '../../../server/src/providers/llm/fake.ts';
-import type { ChatMessage } from '../../../server/src/providers/llm/types.ts';
+import { type BuiltApp } from '../../../server/src/app.ts';
+import { type FakeStep } from '../../../server/src/providers/llm/fake.ts';
 import { expectFront, launchBrowser } from './browser.ts';
-import { testServerEnv } from './server-env.ts';
+import { questionOf, scriptedModel, startTestServer, type TestServer } from './server-env.ts';
 
 let browser: Browser;
 let base: string;
 let built: BuiltApp;
-let closeServer: () => Promise<void>;
+let server: TestServer;
 
-const scripts = new Map<string, FakeStep[]>();
-const questionOf = (messages: ChatMessage[]) => [...messages].reverse().find((m) => m.role === 'user')?.content ?? '';
-const fake = new FakeLlmProvider((messages) => scripts.get(questionOf(messages)) ?? ['好的。']);
+const { scripts, fake } = scriptedModel(['好的。']);
 
 beforeAll(async () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelmora-answers-'));
-  const config = loadConfig(testServerEnv(dataDir));
-  built = await buildApp(config, { providers: { llm: fake } });
-  await built.app.listen({ host: '127.0.0.1', port: 0 });
-  base = `http://127.0.0.1:${(built.app.server.address() as { port: number }).port}`;
-  closeServer = async () => {
-    await built.app.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  };
+  server = await startTestServer('answers', { providers: { llm: fake } });
+  ({ built, base } = server);
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
-  await closeServer?.();
+  await server?.close();
 });
 
 type Edition = 'web' | 'ios';

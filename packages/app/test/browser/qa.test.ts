@@ -2,45 +2,29 @@
 // asks, watches the answer grow and get its colours, stops one, favourites and previews one, and
 // an answer carrying markup meant to run code runs nothing. The file runs its own server so that
 // it can put the fake model in and read the database.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../../../server/src/app.ts';
-import { loadConfig } from '../../../server/src/config.ts';
 import type { BuiltApp } from '../../../server/src/app.ts';
-import { FakeLlmProvider, type FakeStep } from '../../../server/src/providers/llm/fake.ts';
-import type { ChatMessage } from '../../../server/src/providers/llm/types.ts';
+import { type FakeStep } from '../../../server/src/providers/llm/fake.ts';
 import { expectFront, launchBrowser } from './browser.ts';
-import { testServerEnv } from './server-env.ts';
-
+import { questionOf, scriptedModel, startTestServer, type TestServer } from './server-env.ts';
 
 let browser: Browser;
 let base: string;
 let built: BuiltApp;
-let closeServer: () => Promise<void>;
+let server: TestServer;
 
 /** What the model answers, by question; the test sets a question's script before asking it. */
-const scripts = new Map<string, FakeStep[]>();
-const questionOf = (messages: ChatMessage[]) => [...messages].reverse().find((m) => m.role === 'user')?.content ?? '';
-const fake = new FakeLlmProvider((messages) => scripts.get(questionOf(messages)) ?? ['没有为这个问题准备回答。']);
+const { scripts, fake } = scriptedModel(['没有为这个问题准备回答。']);
 
 beforeAll(async () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelmora-qa-'));
-  const config = loadConfig(testServerEnv(dataDir));
-  built = await buildApp(config, { providers: { llm: fake } });
-  await built.app.listen({ host: '127.0.0.1', port: 0 });
-  base = `http://127.0.0.1:${(built.app.server.address() as { port: number }).port}`;
-  closeServer = async () => {
-    await built.app.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  };
+  server = await startTestServer('qa', { providers: { llm: fake } });
+  ({ built, base } = server);
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
-  await closeServer?.();
+  await server?.close();
 });
 
 /** A promise the test resolves to let the scripted answer go on. */

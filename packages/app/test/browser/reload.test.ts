@@ -1,39 +1,29 @@
 // A reload of the page while an answer is being generated: the answer goes on on the server, and the
 // reloaded page shows it from where it stands, still growing, until it is done. Its own server, so that
 // it can put the scripted model in and read the database.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, type BuiltApp } from '../../../server/src/app.ts';
-import { loadConfig } from '../../../server/src/config.ts';
+import { type BuiltApp } from '../../../server/src/app.ts';
 import { FakeLlmProvider, type FakeStep } from '../../../server/src/providers/llm/fake.ts';
 import { expectFront, launchBrowser } from './browser.ts';
-import { testServerEnv } from './server-env.ts';
+import { startTestServer, type TestServer } from './server-env.ts';
 
 let browser: Browser;
 let base: string;
 let built: BuiltApp;
-let closeServer: () => Promise<void>;
+let server: TestServer;
 const gates: Array<() => void> = [];
 const gate = (): FakeStep => ({ until: new Promise<void>((r) => gates.push(r)) });
 const fake = new FakeLlmProvider(() => ['第一段正在写。', gate(), '第二段接着写。', gate(), '最后一段写完了。']);
 
 beforeAll(async () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelmora-reload-'));
-  built = await buildApp(loadConfig(testServerEnv(dataDir)), { providers: { llm: fake } });
-  await built.app.listen({ host: '127.0.0.1', port: 0 });
-  base = `http://127.0.0.1:${(built.app.server.address() as { port: number }).port}`;
-  closeServer = async () => {
-    await built.app.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  };
+  server = await startTestServer('reload', { providers: { llm: fake } });
+  ({ built, base } = server);
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
-  await closeServer?.();
+  await server?.close();
 });
 
 describe('a reload during an answer', () => {

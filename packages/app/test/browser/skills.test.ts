@@ -2,18 +2,14 @@
 // favourite, opens the skill, fills its template and gets the role's streamed answer, and finds
 // the skill among the favourites after a reload; a guest who taps a skill is sent to sign in.
 // The file runs its own server so that it can put the fake model in and read the catalogue.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TemplateField } from '@zelmora/protocol';
-import { buildApp, type BuiltApp } from '../../../server/src/app.ts';
-import { loadConfig } from '../../../server/src/config.ts';
+import { type BuiltApp } from '../../../server/src/app.ts';
 import { FakeLlmProvider } from '../../../server/src/providers/llm/fake.ts';
 import { fillTemplate } from '../../src/components/tips/question/form.ts';
 import { expectFront, launchBrowser } from './browser.ts';
-import { testServerEnv } from './server-env.ts';
+import { startTestServer, type TestServer } from './server-env.ts';
 
 const HELPER = '/pages/helper/index';
 const ROLE = '/pages/role/role';
@@ -21,7 +17,7 @@ const ROLE = '/pages/role/role';
 let browser: Browser;
 let base: string;
 let built: BuiltApp;
-let closeServer: () => Promise<void>;
+let server: TestServer;
 const fake = new FakeLlmProvider(['好的，', '这是按模板', '写好的内容。']);
 
 interface Skill {
@@ -33,16 +29,8 @@ interface Skill {
 let skill: Skill;
 
 beforeAll(async () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelmora-skills-'));
-  // The browser shares this process: its pauses are not the server's load.
-  const config = loadConfig(testServerEnv(dataDir));
-  built = await buildApp(config, { providers: { llm: fake } });
-  await built.app.listen({ host: '127.0.0.1', port: 0 });
-  base = `http://127.0.0.1:${(built.app.server.address() as { port: number }).port}`;
-  closeServer = async () => {
-    await built.app.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  };
+  server = await startTestServer('skills', { providers: { llm: fake } });
+  ({ built, base } = server);
   browser = await launchBrowser();
   // A skill of the skills tab whose template has a choice of each kind, as the seed gives it.
   const rows = (await built.db
@@ -59,7 +47,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser?.close();
-  await closeServer?.();
+  await server?.close();
 });
 
 async function newPage(token?: string): Promise<Page> {
