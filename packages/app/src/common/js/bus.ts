@@ -10,6 +10,8 @@ export interface AppEvents {
   /** The deletion page emits it a second time with `code` 0. */
   logout_event: { code?: number };
   update_user_info_success_event: EmptyRecord;
+  /** Replies to the user's feedback were shown, and so are read now. */
+  feedback_read_event: EmptyRecord;
   clearAllChat: undefined;
   gen_template_event: { content: string };
   websocket_error: EmptyRecord;

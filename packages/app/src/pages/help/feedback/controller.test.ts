@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CDN, makeTestbed, NUMBER, type Testbed } from '../../user/testbed.ts';
-import type { FeedbackController } from './controller.ts';
+import type { UserIndexController } from '../../user/index/controller.ts';
+import { GIVE_UP_MS, type FeedbackController } from './controller.ts';
 
 const FEEDBACK = '/pages/help/feedback';
 const ok = { mobile: NUMBER, weixin: 'wx_id', content: '很好用' };
@@ -15,6 +16,7 @@ beforeEach(async () => {
   vi.useFakeTimers();
   uploaded = 0;
   bed = await makeTestbed();
+  bed.reply('/Api/User/suggest_list', { code: 0, data: [] });
   bed.reply('/Api/Upload/file', () => {
     const n = ++uploaded;
     return { code: 0, data: { path: `${CDN}uploads/f${n}.png`, id: n, file_path: `uploads/f${n}.png` } };
@@ -109,5 +111,72 @@ describe('pictures', () => {
     page().select();
     await bed.settle();
     expect(bed.phone.sim.picker.asked).toHaveLength(1);
+  });
+});
+
+describe('earlier feedback and the replies', () => {
+  const record = (id: number, reply = '') => ({ id, content: `反馈${id}`, images: [], reply, replied_at: reply ? 1_800_000_000 : 0, created_at: 1_790_000_000, is_new: 0 });
+  const pages = () => bed.sent('/Api/User/suggest_list').map((p) => p.page);
+  /** Opens the page afresh with these answers, the earlier opening's calls forgotten. */
+  async function reopen(answer: Parameters<Testbed['reply']>[1]) {
+    bed.reply('/Api/User/suggest_list', answer);
+    void bed.phone.pages.navigateBack();
+    await bed.settle();
+    bed.api.calls.splice(0);
+    await bed.open(FEEDBACK);
+  }
+
+  it('a reply read on the page takes the mine tab\'s mark away', async () => {
+    let unread = 1;
+    bed.reply('/Api/Index/not_read_count', () => ({ code: 0, data: unread }));
+    bed.reply('/Api/User/suggest_list', () => {
+      unread = 0;
+      return { code: 0, data: [{ ...record(2, '已修复'), is_new: 1 }, record(1)] };
+    });
+    await bed.phone.sim.shell.tapTab('/pages/user/index');
+    await bed.settle();
+    const mine = bed.page<UserIndexController>('/pages/user/index');
+    expect(mine.not_read).toBe(1);
+    mine.feedback();
+    await bed.settle();
+    expect(page().history.map((f) => [f.id, f.reply])).toEqual([
+      [2, '已修复'],
+      [1, ''],
+    ]);
+    expect(mine.not_read).toBe(0);
+    // The form stays as it was above the list.
+    expect(page()).toMatchObject({ mobile: '', weixin: '', content: '', images: [] });
+  });
+
+  it('pages on at the bottom until an empty page; nothing read means no new count', async () => {
+    await reopen((c) => ({ code: 0, data: c.params?.page === 1 ? [record(3, '好的'), record(2)] : c.params?.page === 2 ? [record(1)] : [] }));
+    expect(page().historyStatus).toBe('more');
+    bed.phone.sim.shell.reachBottom();
+    await bed.settle();
+    bed.phone.sim.shell.reachBottom();
+    await bed.settle();
+    bed.phone.sim.shell.reachBottom();
+    await bed.settle();
+    expect(pages()).toEqual([1, 2, 3]);
+    expect(page().history.map((f) => f.id)).toEqual([3, 2, 1]);
+    expect(page().historyStatus).toBe('noMore');
+    expect(bed.sent('/Api/Index/not_read_count')).toEqual([]);
+  });
+
+  it('a refused page or one that never comes can be tried again, the same page', async () => {
+    await reopen(() => new Promise(() => {}) as never);
+    expect(page().historyStatus).toBe('loading');
+    await vi.advanceTimersByTimeAsync(GIVE_UP_MS);
+    expect(page().historyStatus).toBe('failed');
+    bed.reply('/Api/User/suggest_list', { code: 400, data: '请稍后再试' });
+    page().retryHistory();
+    await bed.settle();
+    expect(page().historyStatus).toBe('failed');
+    bed.reply('/Api/User/suggest_list', { code: 0, data: [] });
+    page().retryHistory();
+    await bed.settle();
+    expect(page().historyStatus).toBe('null');
+    expect(pages()).toEqual([1, 1, 1]);
+    expect(bed.toasts()).toEqual([]);
   });
 });

@@ -55,6 +55,7 @@ export class UserIndexController {
     events.on('user_login_success_event', () => this.load());
     events.on('update_user_info_success_event', () => this.load());
     events.on('logout_event', () => this.reset());
+    events.on('feedback_read_event', () => this.loadNotRead());
     this.load();
   }
 
@@ -80,9 +81,14 @@ export class UserIndexController {
 
   load(): void {
     if (!isLogin()) return;
-    const { app, api } = this.io.ctx;
+    const { app } = this.io.ctx;
     app.getUserInfo((user: UserRecord) => this.display(user));
-    api.call(Api.Index.not_read_count, {}, (res) => {
+    this.loadNotRead();
+  }
+
+  loadNotRead(): void {
+    if (!isLogin()) return;
+    this.io.ctx.api.call(Api.Index.not_read_count, {}, (res) => {
       if (Number(res.code) === 0) this.not_read = Number(res.data) || 0;
     });
   }
