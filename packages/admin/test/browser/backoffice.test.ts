@@ -147,6 +147,15 @@ describe('the back office in a browser', () => {
     await op.getByText('已回复，用户会看到未读提醒').waitFor();
     const mine = await appPage(userCtx, '/pages/user/index');
     await expect.poll(() => mine.locator('.zm-mine-unread').textContent(), { timeout: 10_000 }).toBe('1');
+    // The mark leads to the feedback page, where the reply is read; back on the tab it is gone.
+    await mine.getByText('意见反馈').click();
+    const fbAgain = mine.page().locator('[data-front="true"][data-ready="true"][data-page="/pages/help/feedback"]');
+    await fbAgain.locator('.zm-feedback-reply-text', { hasText: '已修复，请更新后再试' }).waitFor();
+    await expect.poll(() => fbAgain.locator('.zm-feedback-reply-new').count()).toBe(1);
+    await mine.page().getByRole('button', { name: '返回' }).click();
+    await mine.page().locator('[data-front="true"][data-page="/pages/user/index"]').waitFor();
+    await expect.poll(() => mine.locator('.zm-mine-unread').count(), { timeout: 10_000 }).toBe(0);
+    expect(await t.services.unread.count(user.id)).toBe(0);
 
     // The dashboard's question chart is drawn, not blank.
     await op.locator('[data-menu=dashboard]').click();
