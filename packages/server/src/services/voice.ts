@@ -76,7 +76,9 @@ const level = (params: Params, name: string) => {
 
 /** The voice fields on Baidu's scales, or the refusal of an encoding or language we cannot give. */
 export function voiceParams(params: Params): VoiceParams | string {
-  const format = FORMATS[str(params, 'aue')];
+  const aue = str(params, 'aue');
+  // Own keys only: `__proto__`, `constructor` and the like are not formats.
+  const format = Object.hasOwn(FORMATS, aue) ? FORMATS[aue] : undefined;
   const lan = str(params, 'lan').toLowerCase() || 'zh';
   if (!format) return MSG_BAD_FORMAT;
   if (!/^[a-z]{2,3}(-[a-z0-9]{2,8})?$/.test(lan)) return MSG_UNSUPPORTED_LANGUAGE;
