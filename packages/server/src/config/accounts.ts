@@ -95,7 +95,7 @@ export function loadAccountsConfig(env: Env = process.env): AccountsConfig {
       webhookTimeoutMs: positive(env, 'SMS_WEBHOOK_TIMEOUT_MS', 10_000),
       template: get(env, 'SMS_TEMPLATE') || '【Zelmora】您的验证码是{code}，5分钟内有效，请勿泄露给他人。',
       codeSecret: get(env, 'SMS_CODE_SECRET') || DEV_SMS_CODE_SECRET,
-      ipDailyLimit: positive(env, 'SMS_IP_DAILY_LIMIT', 20),
+      ipDailyLimit: positive(env, 'SMS_IP_DAILY_LIMIT', 10),
       dailyLimit: positive(env, 'SMS_DAILY_LIMIT', 2000),
       netDailyLimit: positive(env, 'SMS_NET_DAILY_LIMIT', 100),
       prefixDailyLimit: positive(env, 'SMS_PREFIX_DAILY_LIMIT', 40),

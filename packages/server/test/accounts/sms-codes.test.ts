@@ -62,6 +62,9 @@ describe('sending codes', () => {
   });
 
   it('allows one send per 60 s and ten per day per number, across code types', async () => {
+    // one address sends all of it here: its own day's limit is not what this tests
+    await t.close();
+    t = await makeAccountsApp({ env: { SMS_IP_DAILY_LIMIT: '20' } });
     expect((await t.sendCode(A, 4)).body.code).toBe(0);
     expect((await t.sendCode(A, 4)).body).toMatchObject({ code: 400, data: '发送过于频繁，请稍后再试' });
     expect((await t.sendCode(A, 0)).body).toMatchObject({ data: '发送过于频繁，请稍后再试' });

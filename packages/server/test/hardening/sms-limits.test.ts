@@ -35,6 +35,18 @@ describe('send limits per address, network, number block and server', () => {
     expect(t.sms.outbox).toHaveLength(allowed);
   });
 
+  it('leaves a hundred addresses in as many networks short of the day\'s budget, with the default limits', async () => {
+    t = await makeAccountsApp({ env: { SMS_POW_THRESHOLD: '100000' } });
+    const send = (i: number, ip: string) => t.services.codes.send({ mobile: spread(i), type: 4, ip, userId: null });
+    let sent = 0;
+    for (let a = 0; a < 100; a++) {
+      for (let k = 0; k < 20; k++) if ((await send(a * 20 + k, `10.${a}.0.1`)).ok) sent++;
+    }
+    expect(sent).toBe(1000);
+    // someone else still gets a code
+    expect(await send(5000, '198.51.100.20')).toEqual({ ok: true });
+  }, 120_000);
+
   it('gives back what the earlier limits took when a later one refuses', async () => {
     t = await makeAccountsApp({ env: SMALL });
     const send = (mobile: string, ip: string) => t.services.codes.send({ mobile, type: 4, ip, userId: null });
