@@ -4,16 +4,13 @@
 // with a picture and deletes the account, after which the number no longer signs in. The file
 // runs its own server so that it can read that gateway's outbox.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../../../server/src/app.ts';
-import { loadConfig } from '../../../server/src/config.ts';
 import type { SmsOutbox } from '../../../server/src/providers/sms/types.ts';
 import { expectFront, launchBrowser } from './browser.ts';
-import { testServerEnv } from './server-env.ts';
+import { smsOutbox, startTestServer, type TestServer } from './server-env.ts';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PICTURE = path.join(appRoot, 'src', 'static', 'logo.png');
@@ -23,26 +20,17 @@ const PASSWORD = 'Zm-rare-8841';
 let browser: Browser;
 let base: string;
 let outbox: SmsOutbox;
-let closeServer: () => Promise<void>;
+let server: TestServer;
 
 beforeAll(async () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelmora-account-'));
-  const config = loadConfig(testServerEnv(dataDir, { AI_PROVIDER: 'demo', AI_DEMO_DELAY_MS: '5' }));
-  const { app, providers } = await buildApp(config);
-  const sms = providers.sms as unknown as Partial<SmsOutbox>;
-  if (typeof sms.lastCode !== 'function') throw new Error('the test server does not use the console SMS gateway');
-  outbox = sms as SmsOutbox;
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-  closeServer = async () => {
-    await app.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  };
+  server = await startTestServer('account', {}, { AI_PROVIDER: 'demo', AI_DEMO_DELAY_MS: '5' });
+  base = server.base;
+  outbox = smsOutbox(server.built);
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
-  await closeServer?.();
+  await server?.close();
 });
 
 async function codeFor(mobile: string): Promise<string> {

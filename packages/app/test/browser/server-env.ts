@@ -7,6 +7,7 @@ import { buildApp, type BuildOptions, type BuiltApp } from '../../../server/src/
 import { loadConfig } from '../../../server/src/config.ts';
 import { FakeLlmProvider, type FakeStep } from '../../../server/src/providers/llm/fake.ts';
 import type { ChatMessage } from '../../../server/src/providers/llm/types.ts';
+import type { SmsOutbox } from '../../../server/src/providers/sms/types.ts';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -37,9 +38,9 @@ export interface TestServer {
 }
 
 /** A server of this tree on 127.0.0.1, with its own data folder and the given providers. */
-export async function startTestServer(name: string, options: BuildOptions = {}): Promise<TestServer> {
+export async function startTestServer(name: string, options: BuildOptions = {}, env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `zelmora-${name}-`));
-  const built = await buildApp(loadConfig(testServerEnv(dataDir)), options);
+  const built = await buildApp(loadConfig(testServerEnv(dataDir, env)), options);
   await built.app.listen({ host: '127.0.0.1', port: 0 });
   return {
     built,
@@ -58,4 +59,11 @@ export const questionOf = (messages: ChatMessage[]): string => [...messages].rev
 export function scriptedModel(fallback: FakeStep[]): { scripts: Map<string, FakeStep[]>; fake: FakeLlmProvider } {
   const scripts = new Map<string, FakeStep[]>();
   return { scripts, fake: new FakeLlmProvider((messages) => scripts.get(questionOf(messages)) ?? fallback) };
+}
+
+/** The codes the server's development SMS gateway has sent, for a test that signs in by SMS. */
+export function smsOutbox(built: BuiltApp): SmsOutbox {
+  const sms = built.providers.sms as unknown as Partial<SmsOutbox>;
+  if (typeof sms.lastCode !== 'function') throw new Error('the test server does not use the console SMS gateway');
+  return sms as SmsOutbox;
 }
