@@ -1,11 +1,19 @@
-// How many answer streams one server process holds. N clients on 127.0.0.1 each ask one question,
-// arriving at a steady rate; the paced model writes 30 tokens a second per answer, long enough that all
-// N answers run at once for the steady span; every token's delay from the model to the client is measured.
+// How many answer streams a server holds. N clients on 127.0.0.1 each ask one question, arriving at a
+// steady rate; the model writes 30 tokens a second per answer, long enough that all N answers run at once
+// for the steady span; every token's delay from the model to the client is measured.
 // Bounded: a level lasts its ramp, the steady span and the drain, and everything stops by itself.
 // Usage: npx tsx bench/stream/run.ts [--streams=1000,2000,3000,5000] [--rate=250] [--steady=10] [--window=50]
-//        [--max-window=100] [--tps=30] [--clients=4] [--model=push|wrapped|bare] [--guards=off|on]
-// --model: how the paced model hands over its tokens (see model.ts; push, the default, costs least); --guards=on keeps the server's overload guards
-// (STREAM_MAX_LIVE, the event-loop watch) at their defaults instead of lifting them.
+//        [--max-window=100] [--tps=30] [--clients=auto] [--model=push|wrapped|bare] [--guards=off|on]
+//        [--upstream=model|real] [--upstreams=auto] [--workers=1]
+// --model: how the paced model in the server's process hands over its tokens (see model.ts; push, the default,
+// costs least). --upstream=real puts the model in processes of its own instead (upstream.ts, an OpenAI-compatible
+// SSE server on 127.0.0.1, --upstreams of them on one port; auto: one per 3,000 streams), read by the server
+// through its production OpenAI provider (AI_BASE_URL, AI_API_KEY, AI_MODEL, AI_MAX_TOKENS); each token then
+// carries the time the upstream wrote it. --workers=N (with --upstream=real) runs the server's own entry point
+// with WORKERS=N, its cluster on one port (cluster.ts), and adds up all its processes; the window in force is
+// then not visible from outside, so the p99 is set against the widest the server may widen to.
+// --clients: client processes (auto: one per 2,500 streams, at least 4). --guards=on keeps the server's overload
+// guards (STREAM_MAX_LIVE, the event-loop watch) at their defaults instead of lifting them.
 // BENCH_PROFILE=<dir> writes a CPU profile of the server's steady span there (BENCH_PROFILE_SPAN=all: the
 // whole run); BENCH_DEBUG=1 prints the server's samples as they come.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -19,9 +27,13 @@ const windowMs = Number(arg('window', '50'));
 // The server's own default: the window may widen this far while the process is busy.
 const maxWindowMs = Number(arg('max-window', String(Math.max(100, windowMs))));
 const tps = Number(arg('tps', '30'));
-const clientProcs = Number(arg('clients', '4'));
+const clientsArg = arg('clients', 'auto');
 const model = arg('model', 'push');
 const guards = arg('guards', 'off');
+const real = arg('upstream', 'model') === 'real';
+const upstreamsArg = arg('upstreams', 'auto');
+const workers = Number(arg('workers', '1'));
+if (workers > 1 && !real) throw new Error('--workers needs --upstream=real: the cluster runs the production entry point, which has no in-process model');
 const BUCKET_MS = 0.1;
 
 const tsx = { execArgv: ['--import', 'tsx'] };
@@ -58,23 +70,52 @@ const addInto = (into: number[], from: number[]) => from.forEach((n, i) => (into
 async function level(streams: number) {
   const rampS = streams / rate;
   const answerS = Math.ceil(rampS + steadyS + 1);
+  const tokens = tps * answerS;
+  const clientProcs = clientsArg === 'auto' ? Math.max(4, Math.ceil(streams / 2500)) : Number(clientsArg);
+  const upstreams = upstreamsArg === 'auto' ? Math.max(1, Math.ceil(streams / 3000)) : Number(upstreamsArg);
   const children: ChildProcess[] = [];
+  let upstreamProc: ChildProcess | null = null;
   let stopProfile: (() => void) | null = null;
   try {
-    const server = fork(new URL('./server.ts', import.meta.url), [String(streams), String(tps), String(tps * answerS), String(windowMs), model, guards, String(maxWindowMs)], tsx);
+    // The upstream stamps its tokens counting from this moment, on the clock all the processes share.
+    const epoch = wallNow();
+    const upstreamLate: Array<{ wall: number; lateP99: number }> = [];
+    let upstreamUrl = '';
+    if (real) {
+      const up = (upstreamProc = fork(new URL('./upstream.ts', import.meta.url), [String(upstreams), String(tps), String(tokens), String(epoch)], tsx));
+      const { port } = await withDeadline(
+        new Promise<{ port: number }>((resolve) =>
+          up.on('message', (m: any) => {
+            if (m.ready) resolve(m.ready);
+            if (m.upstream) upstreamLate.push({ wall: wallNow(), ...m.upstream });
+          }),
+        ),
+        60_000,
+        'upstream start',
+      );
+      upstreamUrl = `http://127.0.0.1:${port}/v1`;
+    }
+    const server =
+      workers > 1
+        ? fork(new URL('./cluster.ts', import.meta.url), [String(streams), String(tokens), String(windowMs), guards, String(maxWindowMs), upstreamUrl, String(workers)], tsx)
+        : fork(new URL('./server.ts', import.meta.url), [String(streams), String(tps), String(tokens), String(windowMs), model, guards, String(maxWindowMs), upstreamUrl], tsx);
     children.push(server);
     const samples: Sample[] = [];
-    const { port, ids, origin, rss: baseRss } = await withDeadline(
+    let census: Array<{ pid: number; clients: number; upstream: number }> | null = null;
+    const { port, ids, origin: serverOrigin, rss: baseRss } = await withDeadline(
       new Promise<{ port: number; ids: string[]; origin: number; rss: number }>((resolve) => {
         server.on('message', (m: any) => {
           if (m.ready) resolve(m.ready);
+          if (m.census) census = m.census;
           if (m.sample) samples.push({ wall: wallNow(), ...m.sample });
           if (m.sample && process.env.BENCH_DEBUG) console.log(m.sample);
         });
       }),
-      120_000,
+      180_000,
       'server start',
     );
+    // The in-process model stamps from the server's time origin, the upstream from the epoch.
+    const origin = real ? epoch : serverOrigin;
 
     // Clients take a moment to load; the clock starts when the first can begin.
     const t0 = wallNow() + 1500;
@@ -89,6 +130,7 @@ async function level(streams: number) {
       if (!all) setTimeout(() => tell({ profile: 'stop', dir: profileDir }), steadyTo - wallNow()).unref();
       stopProfile = all ? () => tell({ profile: 'stop', dir: profileDir }) : null;
     }
+    if (workers > 1) setTimeout(() => server.connected && server.send('census'), (steadyFrom + steadyTo) / 2 - wallNow()).unref();
     const shares = Array.from({ length: clientProcs }, (_, k) => ids.filter((_, i) => i % clientProcs === k));
     const results = await withDeadline(
       Promise.all(
@@ -118,25 +160,34 @@ async function level(streams: number) {
       for (const [k, n] of Object.entries(r.errorKinds as Record<string, number>)) errorKinds[k] = (errorKinds[k] ?? 0) + n;
     }
     const steady = samples.filter((s) => s.wall > steadyFrom && s.wall < steadyTo);
-    const avg = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
+    // Figures a server does not report come as null (NaN over IPC) and are left out; none at all gives NaN.
+    const some = (xs: Array<number | null>) => xs.filter((x): x is number => Number.isFinite(x));
+    const avg = (xs: Array<number | null>) => (some(xs).length ? some(xs).reduce((a, b) => a + b, 0) / some(xs).length : NaN);
+    const min = (xs: Array<number | null>) => (some(xs).length ? Math.min(...some(xs)) : NaN);
+    const max = (xs: Array<number | null>) => (some(xs).length ? Math.max(...some(xs)) : NaN);
     const peakRss = Math.max(...samples.map((s) => s.rss));
     return {
       ...sum,
+      clientProcs,
+      upstreams: real ? upstreams : 0,
+      upstreamLateP99: Math.max(0, ...upstreamLate.filter((s) => s.wall > steadyFrom && s.wall < steadyTo).map((s) => s.lateP99)),
+      census: census as Array<{ pid: number; clients: number; upstream: number }> | null,
       errorKinds,
       all: { p50: percentile(hist, 0.5), p99: percentile(hist, 0.99) },
       steady: { p50: percentile(steadyHist, 0.5), p99: percentile(steadyHist, 0.99), p999: percentile(steadyHist, 0.999) },
       cpu: avg(steady.map((s) => s.cpu)),
       elu: avg(steady.map((s) => s.elu)),
-      loopP99: Math.max(0, ...steady.map((s) => s.loopP99)),
-      minSockets: Math.min(...steady.map((s) => s.sockets)),
-      windowMin: Math.min(...steady.map((s) => s.windowMs)),
-      windowMax: Math.max(...steady.map((s) => s.windowMs)),
+      loopP99: max(steady.map((s) => s.loopP99)),
+      minSockets: min(steady.map((s) => s.sockets)),
+      windowMin: min(steady.map((s) => s.windowMs)),
+      windowMax: max(steady.map((s) => s.windowMs)),
       peakRss,
       perStreamKb: (peakRss - baseRss) / 1024 / streams,
-      heap: Math.max(...samples.map((s) => s.heap)),
+      heap: max(samples.map((s) => s.heap)),
     };
   } finally {
     for (const c of children.slice(1)) if (c.connected) c.disconnect();
+    if (upstreamProc?.connected) upstreamProc.send('stop');
     const server = children[0];
     if (stopProfile) {
       stopProfile();
@@ -151,24 +202,37 @@ async function level(streams: number) {
 
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const mb = (b: number) => `${(b / 1048576).toFixed(0)} MB`;
+const where = workers > 1 ? `the server's cluster, WORKERS=${workers}, on one port` : 'one server process';
+const source = real ? `an OpenAI-compatible upstream in processes of its own read through the openai provider, ${tps} tokens/s per answer` : `paced model in the server's process, ${tps} tokens/s per answer (${model})`;
 console.log(
-  `answer stream benchmark: one server process on 127.0.0.1; paced model ${tps} tokens/s per answer (${model}); ` +
-    `${rate} new streams/s, then ${steadyS} s with all open; coalescing window ${windowMs} ms, widening to at most ${maxWindowMs} ms under load; guards ${guards}; ${clientProcs} client processes`,
+  `answer stream benchmark: ${where} on 127.0.0.1; ${source}; ` +
+    `${rate} new streams/s, then ${steadyS} s with all open; coalescing window ${windowMs} ms, widening to at most ${maxWindowMs} ms under load; guards ${guards}`,
 );
+const table: string[] = [];
 for (const n of levels) {
   const r = await level(n);
   const beyond = Math.max(0, r.steady.p99 - windowMs);
-  const beyondInForce = Math.max(0, r.steady.p99 - r.windowMax);
+  // The cluster's window is not visible from outside: set against the widest it may be.
+  const known = Number.isFinite(r.windowMax);
+  const inForce = known ? r.windowMax : maxWindowMs;
+  const beyondInForce = Math.max(0, r.steady.p99 - inForce);
+  const windowText = known ? (r.windowMin === r.windowMax ? `${r.windowMin}` : `${r.windowMin}–${r.windowMax}`) : `≤ ${maxWindowMs}`;
+  const perWorker = r.census ? ` streams per worker ${r.census.map((c) => c.clients).join('/')} (upstream connections ${r.census.map((c) => c.upstream).join('/')});` : '';
   console.log(
     [
       `streams ${String(n).padStart(5)}:`,
       `done ${r.done}/${n}, try ${r.tried}, dropped ${r.dropped}${r.errors ? ' ' + JSON.stringify(r.errorKinds) : ''};`,
       `model→client steady p50 ${ms(r.steady.p50)} p99 ${ms(r.steady.p99)} (${ms(beyond)} beyond the ${windowMs} ms window, ${ms(beyondInForce)} beyond the widest in force) p99.9 ${ms(r.steady.p999)},`,
       `whole run p50 ${ms(r.all.p50)} p99 ${ms(r.all.p99)} max ${ms(r.maxMs)};`,
-      `window in the steady span ${r.windowMin === r.windowMax ? r.windowMin : `${r.windowMin}–${r.windowMax}`} ms;`,
-      `server CPU ${(r.cpu * 100).toFixed(0)} % of a core (main thread busy ${(r.elu * 100).toFixed(0)} %), loop delay p99 ${r.loopP99.toFixed(0)} ms, open sockets ≥ ${r.minSockets};`,
-      `RSS peak ${mb(r.peakRss)} (${r.perStreamKb.toFixed(0)} KB/stream), heap peak ${mb(r.heap)};`,
-      `${r.frames} frames, ${(r.tokens / Math.max(1, r.frames)).toFixed(2)} tokens/frame; busiest client process ${(r.clientPeakCpu * 100).toFixed(0)} %`,
+      `window in the steady span ${windowText} ms;`,
+      `server CPU ${(r.cpu * 100).toFixed(0)} % of a core${Number.isFinite(r.elu) ? ` (main thread busy ${(r.elu * 100).toFixed(0)} %)` : ''}, loop delay p99 ${r.loopP99.toFixed(0)} ms, live streams ≥ ${r.minSockets};${perWorker}`,
+      `RSS peak ${mb(r.peakRss)} (${r.perStreamKb.toFixed(0)} KB/stream)${Number.isFinite(r.heap) ? `, heap peak ${mb(r.heap)}` : ''};`,
+      `${r.frames} frames, ${(r.tokens / Math.max(1, r.frames)).toFixed(2)} tokens/frame; busiest of ${r.clientProcs} client processes ${(r.clientPeakCpu * 100).toFixed(0)} %` +
+        (real ? `; ${r.upstreams} upstream process${r.upstreams > 1 ? 'es' : ''}, their writes p99 ${r.upstreamLateP99} ms late` : ''),
     ].join(' '),
   );
+  table.push(
+    `| ${n} | ${r.minSockets} | ${ms(r.steady.p50)} | ${ms(beyondInForce)} | ${r.dropped} | ${r.tried} | ${r.perStreamKb.toFixed(0)} KB | ${windowText} ms |`,
+  );
 }
+console.log(['', '| streams | held | p50 | p99 beyond window in force | dropped | try | RSS/stream | window |', '|---|---|---|---|---|---|---|---|', ...table].join('\n'));

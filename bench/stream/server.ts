@@ -1,6 +1,7 @@
-// The server under load: the real app on a temporary SQLite file, the paced model in place of the LLM,
-// one user and one question per stream. Reports its port and the chat ids, then its own CPU, memory and
-// event-loop delay once a second.
+// The server under load: the real app on a temporary SQLite file, one user and one question per stream,
+// answered by the paced model in this process or, given an upstream's URL, by the production OpenAI
+// provider reading it. Reports its port and the chat ids, then its own CPU, memory and event-loop delay
+// once a second.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,31 +9,18 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { buildApp } from '../../packages/server/src/app.ts';
 import { loadConfig } from '../../packages/server/src/config.ts';
 import { PacedModel } from './model.ts';
+import { benchEnv, seed } from './setup.ts';
 
 const [streams, tokensPerSecond, tokens, windowMs] = process.argv.slice(2, 6).map(Number);
 const mode = (['push', 'wrapped', 'bare'] as const).find((m) => m === process.argv[6]) ?? 'push';
 const guards = process.argv[7] === 'on';
 const maxWindowMs = process.argv[8];
+const upstream = process.argv[9] ?? '';
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelmora-bench-stream-'));
-const config = loadConfig({
-  NODE_ENV: 'test',
-  DATA_DIR: dir,
-  LOG_LEVEL: 'silent',
-  STREAM_COALESCE_MS: String(windowMs),
-  STREAM_COALESCE_MAX_MS: maxWindowMs,
-  // By default measure what the process holds, not where its guards would stop it.
-  ...(guards ? {} : { STREAM_MAX_LIVE: '1000000', STREAM_MAX_LOOP_DELAY_MS: '1000000', STREAM_MAX_LOOP_BUSY: '1' }),
-  STREAM_MAX_SECONDS: '3600',
-});
-const { app, services, db, clock } = await buildApp(config, { providers: { llm: new PacedModel(tokensPerSecond, tokens, mode) } });
-
-const now = clock.now();
-const ids: string[] = [];
-for (let i = 0; i < streams; i += 500) {
-  const batch = Array.from({ length: Math.min(500, streams - i) }, (_, k) => ({ nickname: `bench${i + k}`, created_at: now, updated_at: now }));
-  const rows = await db.insertInto('users').values(batch).returning('id').execute();
-  for (const r of rows) ids.push(await services.conversations.create({ userId: r.id, roleCode: 'none', prompt: '请介绍一下你自己', userInput: 1 }));
-}
+const config = loadConfig(benchEnv({ dir, windowMs, maxWindowMs, guards, upstream, tokens }));
+const built = await buildApp(config, upstream ? {} : { providers: { llm: new PacedModel(tokensPerSecond, tokens, mode) } });
+const { app } = built;
+const ids = await seed(built, streams);
 
 // A deep accept queue: the ramp opens up to a thousand connections a second.
 await app.listen({ host: '127.0.0.1', port: 0, backlog: 4096 });

@@ -1,0 +1,146 @@
+// An OpenAI-compatible chat-completions server for the benchmark, in processes of its own: each answer is
+// streamed as server-sent events at a steady pace, and every token carries the time it was written, in
+// tenths of a millisecond since the run's epoch, so the clients can tell how long it took to reach them.
+// Usage (forked by run.ts): upstream.ts <processes> <tokens per second> <default tokens> <epoch>
+// `max_tokens` in the request sets the answer's length. With several processes they share one port.
+import cluster from 'node:cluster';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+const [processes, tokensPerSecond, defaultTokens, epoch] = process.argv.slice(2, 6).map(Number);
+
+interface Answer {
+  readonly res: http.ServerResponse;
+  readonly start: number;
+  readonly count: number;
+  readonly usage: boolean;
+  i: number;
+}
+
+// One clock for every answer, as in model.ts: a ring of 1 ms slots and a single 1 ms timer.
+const RING = 4096;
+const ring: Array<Answer[]> = Array.from({ length: RING }, () => []);
+let waiting = 0;
+let clockAt = -1;
+let clock: NodeJS.Timeout | null = null;
+const interval = 1000 / tokensPerSecond;
+/** How late writes were against their due time, in 1 ms buckets: a late upstream would pass for a slow server. */
+const lateness = new Uint32Array(1000);
+
+function schedule(a: Answer): void {
+  if (!clock) {
+    clockAt = Math.floor(performance.now());
+    clock = setInterval(tick, 1);
+  }
+  const slot = Math.max(clockAt, Math.ceil(a.start + a.i * interval));
+  ring[slot % RING].push(a);
+  waiting++;
+}
+
+function tick(): void {
+  const now = performance.now();
+  for (; clockAt <= now; clockAt++) {
+    const list = ring[clockAt % RING];
+    ring[clockAt % RING] = [];
+    waiting -= list.length;
+    for (const a of list) write(a);
+  }
+  if (waiting === 0) {
+    clearInterval(clock!);
+    clock = null;
+  }
+}
+
+const HEAD = 'data: {"id":"chatcmpl-bench","object":"chat.completion.chunk","created":0,"model":"bench","choices":[{"index":0,"delta":{"content":"';
+const TAIL = '"},"finish_reason":null}]}\n\n';
+const ROLE = 'data: {"id":"chatcmpl-bench","object":"chat.completion.chunk","created":0,"model":"bench","choices":[{"index":0,"delta":{"role":"assistant","content":""},"finish_reason":null}]}\n\n';
+const STOP = 'data: {"id":"chatcmpl-bench","object":"chat.completion.chunk","created":0,"model":"bench","choices":[{"index":0,"delta":{},"finish_reason":"stop"}]}\n\n';
+const usageChunk = (completion: number) =>
+  `data: {"id":"chatcmpl-bench","object":"chat.completion.chunk","created":0,"model":"bench","choices":[],"usage":{"prompt_tokens":10,"completion_tokens":${completion},"total_tokens":${10 + completion}}}\n\n`;
+const origin = performance.timeOrigin - epoch;
+
+function write(a: Answer): void {
+  if (a.res.destroyed) return;
+  const now = performance.now();
+  const late = Math.floor(now - (a.start + a.i * interval));
+  lateness[Math.min(lateness.length - 1, Math.max(0, late))]++;
+  a.res.write(`${HEAD}T${Math.round((origin + now) * 10)};${TAIL}`);
+  if (++a.i < a.count) return schedule(a);
+  a.res.end(`${STOP}${a.usage ? usageChunk(a.count) : ''}data: [DONE]\n\n`);
+}
+
+function serve(req: http.IncomingMessage, res: http.ServerResponse): void {
+  let raw = '';
+  req.setEncoding('utf8');
+  req.on('data', (s: string) => (raw += s));
+  req.on('end', () => {
+    let body: { max_tokens?: number; stream?: boolean; stream_options?: { include_usage?: boolean } };
+    try {
+      body = JSON.parse(raw);
+    } catch {
+      res.writeHead(400, { 'content-type': 'application/json' }).end('{"error":{"message":"bad JSON"}}');
+      return;
+    }
+    if (req.method !== 'POST' || !req.url?.endsWith('/chat/completions') || !body.stream) {
+      res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":{"message":"only streamed chat completions here"}}');
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+    res.write(ROLE);
+    const count = body.max_tokens ?? defaultTokens;
+    // A random phase, so the answers' tokens do not all fall in the same millisecond.
+    schedule({ res, start: performance.now() + Math.random() * interval, count, usage: !!body.stream_options?.include_usage, i: 0 });
+  });
+}
+
+function sample() {
+  const total = lateness.reduce((a, b) => a + b, 0);
+  let seen = 0;
+  let p99 = 0;
+  for (let i = 0; i < lateness.length; i++) {
+    seen += lateness[i];
+    if (seen >= total * 0.99) {
+      p99 = i;
+      break;
+    }
+  }
+  lateness.fill(0);
+  return { writes: total, lateP99: p99 };
+}
+
+if (cluster.isPrimary && processes > 1) {
+  let ready = 0;
+  let port = 0;
+  const late: number[] = [];
+  for (let i = 0; i < processes; i++) {
+    const w = cluster.fork();
+    w.on('message', (m: any) => {
+      if (m.port) {
+        port = m.port;
+        if (++ready === processes) process.send!({ ready: { port, pids: Object.values(cluster.workers!).map((x) => x!.process.pid) } });
+      }
+      if (m.sample) late.push(m.sample.lateP99);
+    });
+  }
+  // The worst process's lateness each second.
+  setInterval(() => process.send!({ upstream: { lateP99: Math.max(0, ...late.splice(0)) } }), 1000).unref();
+  process.on('message', (m) => {
+    if (m !== 'stop') return;
+    for (const w of Object.values(cluster.workers!)) w!.kill();
+    process.exit(0);
+  });
+} else {
+  const server = http.createServer({ keepAliveTimeout: 60_000 }, serve);
+  // Workers in a cluster each ask for port 0 and are given the same one.
+  server.listen({ host: '127.0.0.1', port: 0, backlog: 4096 }, () => {
+    const { port } = server.address() as AddressInfo;
+    process.send!(cluster.isWorker ? { port } : { ready: { port, pids: [process.pid] } });
+  });
+  setInterval(() => {
+    const s = sample();
+    process.send!(cluster.isWorker ? { sample: s } : { upstream: { lateP99: s.lateP99 } });
+  }, 1000).unref();
+  if (!cluster.isWorker) process.on('message', (m) => m === 'stop' && process.exit(0));
+  // Forked without IPC to the primary's parent: a primary that goes ends its workers too.
+  process.on('disconnect', () => process.exit(0));
+}
