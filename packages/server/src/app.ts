@@ -39,8 +39,11 @@ import type { RevocationChannel } from './services/sessions.ts';
 import { noMetrics } from './metrics.ts';
 import { countSmsSends, createPrometheusMetrics } from './ops/metrics.ts';
 import type { Registry } from 'prom-client';
-import { registerOps } from './routes/ops.ts';
+import { registerOps, type ReadinessCheck } from './routes/ops.ts';
 import { builtFileHeaders, cdnFileHeaders } from './routes/static-headers.ts';
+import { connectRedis, type SharedRedis } from './shared/redis.ts';
+import { redisRevocations } from './shared/channels.ts';
+import { sharedRateLimitStore } from './shared/rate-limit-store.ts';
 
 /** A speech engine with its MP3 encoder, as a test hands one in. */
 export interface TtsEngine {
@@ -52,7 +55,7 @@ export interface BuildOptions {
   /** Providers to use instead of the configured ones (tests pass fakes). */
   providers?: Partial<Providers & { tts: TtsEngine }>;
   clock?: Clock;
-  /** How revocations reach the other processes; by default the cluster's channel when this is a worker. */
+  /** How revocations reach the other processes; by default Redis when configured, else the cluster's channel in a worker. */
   revocations?: RevocationChannel;
   /** A pino-style destination for tests that read the log. */
   logStream?: { write(line: string): void };
@@ -70,6 +73,8 @@ export interface BuiltApp {
   admin: AdminServices;
   /** The Prometheus registry when METRICS_PORT is set (server.ts serves it on that port); null when off. */
   metricsRegistry: Registry | null;
+  /** Shared state across processes and machines when REDIS_URL is set; null keeps it all in this process. */
+  redis: SharedRedis | null;
 }
 
 /** New accounts point at this CDN file; put it in place once so their avatar shows. */
@@ -107,6 +112,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   prom?.observeRequests(app);
   const metrics = prom?.metrics ?? noMetrics;
 
+  const redis = config.shared.redisUrl ? connectRedis(config.shared.redisUrl, { prefix: config.shared.redisPrefix, log }) : null;
   const dbHandle = await openDatabase(config.db);
   const repos = createRepos(dbHandle.db);
   fs.mkdirSync(config.cdn.dir, { recursive: true });
@@ -128,8 +134,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     voice,
     clock,
     log,
-    revocations: opts.revocations ?? clusterRevocations(),
+    revocations: opts.revocations ?? (redis ? redisRevocations(redis) : clusterRevocations()),
     metrics,
+    redis,
   });
 
   const envelope: EnvelopeDeps<UserRow> = {
@@ -147,11 +154,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   // The envelope reads its one field itself; the body stays a string.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => done(null, body));
   await app.register(multipart, { limits: { fileSize: config.upload.maxBytes, files: 1, fields: 10, fieldSize: 64 * 1024 } });
-  await app.register(rateLimit, { global: false });
+  // With Redis every process counts each address's requests together; without, each process its own.
+  await app.register(rateLimit, redis ? { global: false, store: sharedRateLimitStore(redis) } : { global: false });
   await app.register(websocket, { options: { maxPayload: 4096 }, errorHandler: socketError });
 
-  // Each dependency a request needs; Redis joins the list once it is configured.
-  registerOps(app, { checks: [{ name: 'database', check: () => sql`select 1`.execute(dbHandle.db) }], timeoutMs: config.ops.readyTimeoutMs });
+  const checks: ReadinessCheck[] = [{ name: 'database', check: () => sql`select 1`.execute(dbHandle.db) }];
+  if (redis) checks.push({ name: 'redis', check: () => redis.check(), logged: true });
+  registerOps(app, { checks, timeoutMs: config.ops.readyTimeoutMs });
   // cacheControl off: the plugin's own header (max-age=0) would replace the one set here.
   await app.register(fastifyStatic, { root: config.cdn.dir, prefix: '/cdn/', decorateReply: false, index: false, cacheControl: false, setHeaders: cdnFileHeaders });
   const appDist = config.web.appDist;
@@ -216,5 +225,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.addHook('onClose', async () => stopReporting());
   app.addHook('onClose', async () => dbHandle.close());
   app.addHook('onClose', async () => services.voice.close());
-  return { app, services, providers, repos, db: dbHandle.db, clock, dbHandle, admin, metricsRegistry: prom?.registry ?? null };
+  // onClose runs after every preClose, so the streams have drained by then.
+  if (redis) app.addHook('onClose', async () => redis.close());
+  return { app, services, providers, repos, db: dbHandle.db, clock, dbHandle, admin, metricsRegistry: prom?.registry ?? null, redis };
 }

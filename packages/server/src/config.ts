@@ -9,6 +9,7 @@ import { loadStreamConfig, type StreamConfig } from './config/stream.ts';
 import { loadTtsConfig, type TtsConfig } from './config/tts.ts';
 import { loadSupportConfig, type SupportConfig } from './config/support.ts';
 import { loadOpsConfig, type OpsConfig } from './config/ops.ts';
+import { loadSharedConfig, type SharedConfig } from './config/shared.ts';
 
 /** Development values; the server refuses to start with them in production. */
 export const DEV_SIGN_SALT = 'zm#1';
@@ -50,6 +51,7 @@ export interface Config {
   support: SupportConfig;
   admin: AdminConfig;
   ops: OpsConfig;
+  shared: SharedConfig;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -100,6 +102,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     support: loadSupportConfig(env),
     admin: loadAdminConfig(env),
     ops: loadOpsConfig(env, int(env.PORT, 8080)),
+    shared: loadSharedConfig(env),
   };
 }
 

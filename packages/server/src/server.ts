@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import { buildApp } from './app.ts';
 import { loadConfig, productionProblems } from './config.ts';
 import { openDatabase } from './db/connect.ts';
-import { relayRevocations } from './cluster-channel.ts';
+import { relayBroadcasts } from './cluster-channel.ts';
 import { serveClusterMetrics, serveMetrics } from './ops/metrics.ts';
 
 const config = loadConfig();
@@ -16,7 +16,7 @@ if (config.http.workers > 1 && cluster.isPrimary) {
   // Migrate once before the workers start, so they never race over the schema.
   await (await openDatabase(config.db)).close();
   // One process per core when asked; the kernel spreads connections across workers.
-  relayRevocations();
+  relayBroadcasts();
   // The workers' figures, added up, on the metrics port alone.
   if (config.ops.metricsPort) await serveClusterMetrics(config.ops.metricsHost, config.ops.metricsPort);
   for (let i = 0; i < config.http.workers; i++) cluster.fork();

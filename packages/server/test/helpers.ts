@@ -15,7 +15,7 @@ export async function makeTestApp(opts: BuildOptions & { env?: Record<string, st
   const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: dir, DATABASE_URL: pg?.url ?? '', ...opts.env });
   opts.configure?.(config);
   const clock = opts.clock ?? fixedClock(Math.floor(Date.now() / 1000));
-  const { app, services, providers, db, metricsRegistry } = await buildApp(config, { ...opts, clock });
+  const { app, services, providers, db, metricsRegistry, redis } = await buildApp(config, { ...opts, clock });
   const cipher = createCipher(config.secrets.aesPassphrase);
 
   /** Posts a signed, encrypted request the way the app does and decrypts the reply. */
@@ -65,11 +65,11 @@ export async function makeTestApp(opts: BuildOptions & { env?: Record<string, st
   /** Moves the test clock on (the default one, or any given clock that can). */
   const advance = (s: number) => (clock as unknown as { advance(s: number): void }).advance(s);
 
-  return { app, services, providers, db, metricsRegistry, clock, advance, config, dir, cipher, call, signedInUser, listen, close };
+  return { app, services, providers, db, metricsRegistry, redis, clock, advance, config, dir, cipher, call, signedInUser, listen, close };
 }
 
 /** Each test app gets its own schema, so test files can run in parallel on one database. */
-async function freshPostgresSchema(url: string) {
+export async function freshPostgresSchema(url: string) {
   const pg = (await import('pg')).default;
   const schema = 't_' + Math.random().toString(36).slice(2, 12);
   const admin = async (q: string) => {

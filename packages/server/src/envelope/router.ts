@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MSG_BAD_TIME, MSG_NOT_SIGNED_IN, ResultCode, SIGNATURE_WINDOW_S, type DataOf, type Endpoint, type EnvelopeField, type ParamsOf } from '@zelmora/protocol';
 import type { Clock } from '../clock.ts';
 import { MSG_SERVER_BUSY } from '../messages.ts';
+import { SharedStateDown } from '../shared/redis.ts';
 import type { Params } from './params.ts';
 import { fail, reply, type HandlerResult } from './result.ts';
 import { formField, md5Hex, sameHex, type NodeCipher } from './wire.ts';
@@ -131,6 +132,8 @@ export function createApiRouter<U>(app: FastifyInstance, d: EnvelopeDeps<U>): Ap
             raw.log.info({ reason: err.message }, 'envelope rejected');
             return sendBadRequest(res);
           }
+          // Redis being down is logged once where it is noticed, not once per refused request.
+          if (err instanceof SharedStateDown) return sendResult(cipher, res, fail(MSG_SERVER_BUSY));
           raw.log.error({ err }, 'handler failed');
           return sendResult(cipher, res, fail(MSG_SERVER_BUSY));
         }

@@ -4,10 +4,12 @@ import type { FastifyInstance } from 'fastify';
 export interface ReadinessCheck {
   name: string;
   check(): Promise<unknown>;
+  /** The dependency logs its own changes of state once each; a failed probe then adds nothing to the log. */
+  logged?: boolean;
 }
 
 export interface OpsDeps {
-  /** The database now; Redis joins the list once it is configured. */
+  /** The database, and Redis when configured. */
   checks: ReadinessCheck[];
   timeoutMs: number;
 }
@@ -34,12 +36,12 @@ export function registerOps(app: FastifyInstance, d: OpsDeps): void {
 
   app.get('/readyz', async (req, res) => {
     const results = await Promise.all(
-      d.checks.map(async ({ name, check }) => {
+      d.checks.map(async ({ name, check, logged }) => {
         try {
           await within(Promise.resolve().then(check), d.timeoutMs);
           return [name, 'up'] as const;
         } catch (err) {
-          req.log.warn({ err, dependency: name }, 'readiness check failed');
+          if (!logged) req.log.warn({ err, dependency: name }, 'readiness check failed');
           return [name, 'down'] as const;
         }
       }),

@@ -27,8 +27,11 @@ import { createSkills } from './skills.ts';
 import { createSmsCodes } from './sms-codes.ts';
 import { createUnread } from './unread.ts';
 import { createUploads } from './uploads.ts';
-import { createUsers } from './users.ts';
+import { createUsers, type UserChange } from './users.ts';
 import type { VoiceService } from './voice.ts';
+import type { SharedRedis } from '../shared/redis.ts';
+import { redisBroadcast } from '../shared/channels.ts';
+import { clusterBroadcast } from '../cluster-channel.ts';
 
 /** The outside world as the services see it; app.ts picks each from config unless a test hands one in. */
 export interface Providers {
@@ -47,17 +50,22 @@ export interface ServiceDeps {
   voice: VoiceService;
   clock: Clock;
   log: FastifyBaseLogger;
-  /** Tells the other processes of a revoked session (cluster mode). */
+  /** Tells the other processes of a revoked session (Redis, or cluster mode). */
   revocations?: RevocationChannel;
   metrics?: Metrics;
+  /** Counters, revocations and cache invalidation across processes and machines; null keeps them local. */
+  redis?: SharedRedis | null;
 }
 
 /** Every service, each built once from the repositories and providers it uses, in dependency order. */
-export function createServices({ config, repos, providers, voice, clock, log, revocations, metrics }: ServiceDeps) {
-  const users = createUsers({ users: repos.users, identities: repos.identities, clock, metrics });
+export function createServices({ config, repos, providers, voice, clock, log, revocations, metrics, redis }: ServiceDeps) {
+  // Other processes drop their copies at once: over Redis when configured, else over the cluster's IPC.
+  const userChanges = redis ? redisBroadcast<UserChange>(redis, 'users:changed', { all: true }) : clusterBroadcast<UserChange>('user-changed');
+  const catalogueChanges = redis ? redisBroadcast(redis, 'catalogue:changed', 'catalogue' as const) : clusterBroadcast<'catalogue'>('catalogue-changed');
+  const users = createUsers({ users: repos.users, identities: repos.identities, clock, metrics, changes: userChanges });
   const sessions = createSessions({ sessions: repos.sessions, clock, ...config.sessions, channel: revocations, metrics });
   const identities = createIdentities({ identities: repos.identities, clock });
-  const counters = createRateCounters({ rateCounters: repos.rateCounters, clock });
+  const counters = createRateCounters({ rateCounters: repos.rateCounters, clock, redis, log });
   const deleted = createDeletedIdentities({ deletedIdentities: repos.deletedIdentities, secret: config.accounts.identitySecret, clock });
   const proofs = createMobileChangeProofs({ mobileChanges: repos.mobileChanges, clock });
   const codes = createSmsCodes({ smsCodes: repos.smsCodes, users, counters, deleted, proofs, gateway: providers.sms, clock, config: config.accounts.sms, log });
@@ -114,7 +122,7 @@ export function createServices({ config, repos, providers, voice, clock, log, re
     conversations: createConversations({ chats: repos.chats, clock }),
     catalogue: createCatalogue({ home: repos.home, files: providers.storage }),
     roles: createRoles({ roles: repos.roles }),
-    skills: createSkills({ roles: repos.roles, counters, files: providers.storage, clock, metrics }),
+    skills: createSkills({ roles: repos.roles, counters, files: providers.storage, clock, metrics, changes: catalogueChanges }),
     unread: createUnread({ feedback: repos.feedback }),
     voice,
   };

@@ -20,8 +20,8 @@ export interface Sessions {
   revokeOthers(userId: number, keepToken: string): Promise<void>;
 }
 
-/** A revocation as other processes hear of it: one session, or a user's (all but `keepHash`). */
-export type Revocation = { hash: string } | { userId: number; keepHash?: string };
+/** A revocation as other processes hear of it: one session, a user's (all but `keepHash`), or any (news may have been missed). */
+export type Revocation = { hash: string } | { userId: number; keepHash?: string } | { all: true };
 
 /** Carries revocations to the server's other processes, so none of them trusts a cached session that is gone. */
 export interface RevocationChannel {
@@ -38,13 +38,14 @@ const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 /**
  * Sessions with a small in-memory cache, so the envelope does not hit the database on every request.
  * The cache is per process: a revocation clears it here at once and, through the channel, in the other
- * processes (cluster mode); without a channel they would trust an entry for up to `cacheSeconds`.
+ * processes (Redis, or the cluster's IPC); without a channel they would trust an entry for up to `cacheSeconds`.
  */
 export function createSessions(deps: { sessions: SessionsRepo; clock: Clock; ttlDays: number; cacheSeconds: number; channel?: RevocationChannel; metrics?: Metrics }): Sessions {
   const { sessions, clock, channel } = deps;
   const cache = new Map<string, Cached>();
   const forget = (r: Revocation) => {
     if ('hash' in r) cache.delete(r.hash);
+    else if ('all' in r) cache.clear();
     else for (const [k, v] of cache) if (v.userId === r.userId && k !== r.keepHash) cache.delete(k);
   };
   channel?.subscribe(forget);

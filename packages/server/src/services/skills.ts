@@ -8,6 +8,7 @@ import { MSG_NO_ROLE } from '../messages.ts';
 import type { Done } from './accounts.ts';
 import { installCardPictures } from './card-pictures.ts';
 import type { RateCounters } from './rate-counters.ts';
+import type { Broadcast } from '../shared/channels.ts';
 
 export { CATALOGUE_CREATION, CATALOGUE_SKILLS, type CatalogueType } from '../db/tables/catalogue.ts';
 
@@ -34,10 +35,11 @@ function parseTemplate(text: string): TemplateField[] | null {
 }
 
 /** The skill catalogue of both tabs, the users' favourite skills and the skills' use counts. */
-export function createSkills(deps: { roles: RolesRepo; counters: RateCounters; files: FileStore; clock: Clock; metrics?: Metrics }) {
-  const { roles, counters, files, clock } = deps;
+export function createSkills(deps: { roles: RolesRepo; counters: RateCounters; files: FileStore; clock: Clock; metrics?: Metrics; changes?: Broadcast<'catalogue'> }) {
+  const { roles, counters, files, clock, changes } = deps;
   let picturesReady: Promise<void> | null = null;
   const cache = new Map<CatalogueType, { at: number; list: Promise<RoleCategory[]> }>();
+  changes?.subscribe(() => cache.clear());
 
   async function build(type: CatalogueType): Promise<RoleCategory[]> {
     const [categories, items] = await Promise.all([roles.categories(type), roles.publishedItems(type)]);
@@ -77,9 +79,10 @@ export function createSkills(deps: { roles: RolesRepo; counters: RateCounters; f
       return cached(type);
     },
 
-    /** Drops this process's copy; the back office calls it after an edit. */
+    /** Drops this process's copy and the others'; the back office calls it after an edit. */
     invalidate(): void {
       cache.clear();
+      changes?.publish('catalogue');
     },
 
     favourites: async (userId: number): Promise<{ role_code: string }[]> => (await roles.favouriteCodes(userId)).map((role_code) => ({ role_code })),

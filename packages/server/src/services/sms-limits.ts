@@ -6,6 +6,7 @@ import type { Clock } from '../clock.ts';
 import type { AccountsConfig } from '../config/accounts.ts';
 import { networkOf } from './address-limits.ts';
 import type { Limit, RateCounters } from './rate-counters.ts';
+import { SharedStateDown } from '../shared/redis.ts';
 
 export type { Challenge };
 
@@ -52,7 +53,9 @@ export function createSmsLimits(deps: { counters: RateCounters; clock: Clock; co
       const { signature } = JSON.parse(Buffer.from(proof, 'base64').toString()) as { signature: string };
       // One send per solution: the first use takes the only unit, kept until the challenge expires.
       return await counters.take(`sms:proof:${signature}`, { limit: 1, per: PROOF_TTL_S + 60 });
-    } catch {
+    } catch (err) {
+      // Not a bad proof: the send is refused as a whole, and the client should not solve another.
+      if (err instanceof SharedStateDown) throw err;
       return false;
     }
   }

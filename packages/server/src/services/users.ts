@@ -4,6 +4,7 @@ import type { Metrics } from '../metrics.ts';
 import type { NewUser, Tx, UserPatch, UserRow } from '../db/repos/index.ts';
 import type { IdentitiesRepo } from '../db/repos/identities.ts';
 import type { UsersRepo } from '../db/repos/users.ts';
+import type { Broadcast } from '../shared/channels.ts';
 
 export type { UserRow } from '../db/repos/index.ts';
 
@@ -23,13 +24,22 @@ export interface Users {
 /**
  * Users, with a short per-process cache of rows read by id: every signed request reads its user.
  * Changes must go through `update` (or `forget`) so this process never serves a stale row; other
- * processes may for at most CACHE_SECONDS.
+ * processes hear of it through `changes` (without one, they may serve it for at most CACHE_SECONDS).
  */
 const CACHE_SECONDS = 5;
 
-export function createUsers(deps: { users: UsersRepo; identities: IdentitiesRepo; clock: Clock; metrics?: Metrics }): Users {
-  const { users, identities, clock } = deps;
+/** A changed user, or any (news may have been missed). */
+export type UserChange = { id: number } | { all: true };
+
+export function createUsers(deps: { users: UsersRepo; identities: IdentitiesRepo; clock: Clock; metrics?: Metrics; changes?: Broadcast<UserChange> }): Users {
+  const { users, identities, clock, changes } = deps;
   const cache = new Map<number, { row: UserRow; until: number }>();
+  changes?.subscribe((c) => ('all' in c ? cache.clear() : cache.delete(c.id)));
+  // After the write: a process that reads again then gets the new row.
+  const changed = (id: number) => {
+    cache.delete(id);
+    changes?.publish({ id });
+  };
   return {
     async findById(id, tx) {
       const hit = tx ? undefined : cache.get(id);
@@ -42,7 +52,7 @@ export function createUsers(deps: { users: UsersRepo; identities: IdentitiesRepo
       } else cache.delete(id);
       return row;
     },
-    forget: (id) => void cache.delete(id),
+    forget: changed,
     findByMobile: (mobile, tx) => users.findByMobile(mobile, tx),
     async create(values = {}, tx) {
       const now = clock.now();
@@ -58,6 +68,8 @@ export function createUsers(deps: { users: UsersRepo; identities: IdentitiesRepo
     async update(id, patch, tx) {
       cache.delete(id);
       await users.update(id, { ...patch, updated_at: clock.now() }, tx);
+      // Inside a transaction the caller forgets the row once it has committed.
+      if (!tx) changed(id);
     },
     async record(user) {
       return {
