@@ -9,6 +9,7 @@ import type { Metrics } from '../metrics.ts';
 import { FREE_ROLE, type Conversations, type Outcome, type StreamChat } from '../services/conversations.ts';
 import type { Roles } from '../services/roles.ts';
 import { MemoryAnswerBuffer, type AnswerBuffer } from './answer-buffer.ts';
+import type { AnswerRelay } from './relay.ts';
 import { Coalescer, type Pace } from './coalesce.ts';
 import { buildMessages, DEFAULT_SYSTEM_PROMPT } from './prompt.ts';
 
@@ -43,7 +44,7 @@ export function sendEvent(socket: WebSocket, event: StreamEvent): void {
 }
 
 /** The hot path: one "msg" frame, written without building an object first. */
-function sendPiece(socket: WebSocket, data: string): void {
+export function sendPiece(socket: WebSocket, data: string): void {
   if (socket.readyState === socket.OPEN) socket.send('{"event":"msg","data":' + JSON.stringify(data) + '}');
 }
 
@@ -55,6 +56,8 @@ export interface GenerationDeps {
   clock: Clock;
   log: FastifyBaseLogger;
   metrics?: Metrics;
+  /** With Redis: where the pieces go for sockets on other processes. */
+  relay?: (chat: StreamChat, attempt: number) => AnswerRelay;
 }
 
 /** True for the stop button's message (see StreamStop). */
@@ -84,6 +87,9 @@ export class Generation {
   private reason: StopReason | null = null;
   private readonly buffer: AnswerBuffer = new MemoryAnswerBuffer();
   private on: Attached[] = [];
+  /** Sockets on other processes reading this answer: reader id → when last heard of (ms). */
+  private readonly remote = new Map<string, number>();
+  private relay: AnswerRelay | null = null;
   private detachTimer: NodeJS.Timeout | null = null;
   /** "connect" has gone out: a socket attached later gets it, and the answer so far, at once. */
   private connected = false;
@@ -122,8 +128,7 @@ export class Generation {
    */
   attach(socket: WebSocket): boolean {
     if (!this.running) return false;
-    if (this.detachTimer) clearTimeout(this.detachTimer);
-    this.detachTimer = null;
+    this.keep();
     this.bind(socket);
     if (this.connected) {
       sendEvent(socket, { event: 'connect' });
@@ -133,8 +138,43 @@ export class Generation {
     return true;
   }
 
+  /** A socket on another process reads the answer (said again every beat while it does), or no longer does. */
+  remoteRead(reader: string, reading: boolean, now = Date.now()): void {
+    if (reading) {
+      if (!this.running) return;
+      this.remote.set(reader, now);
+      this.keep();
+    } else if (this.remote.delete(reader)) this.detachIfAlone();
+  }
+
+  /** Forgets readers elsewhere not heard of since `before` (their process went away). */
+  forgetRemote(before: number): void {
+    let gone = false;
+    for (const [reader, seen] of this.remote) if (seen < before) gone = this.remote.delete(reader);
+    if (gone) this.detachIfAlone();
+  }
+
+  /** On each beat, with Redis. */
+  refreshRelay(): void {
+    this.relay?.refresh();
+  }
+
+  private keep(): void {
+    if (this.detachTimer) clearTimeout(this.detachTimer);
+    this.detachTimer = null;
+  }
+
+  // With no socket reading it here or elsewhere, the answer waits STREAM_DETACHED_SECONDS to be picked up.
+  private detachIfAlone(): void {
+    if (this.on.length > 0 || this.remote.size > 0) return;
+    const seconds = this.deps.config.detachedSeconds;
+    if (seconds === 0) return this.stop('closed');
+    if (!this.running) return;
+    this.keep();
+    this.detachTimer = setTimeout(() => this.stop('detached'), seconds * 1000);
+  }
+
   private bind(socket: WebSocket): void {
-    const cfg = this.deps.config;
     const coalescer = new Coalescer(
       this.pace,
       (data) => {
@@ -147,10 +187,7 @@ export class Generation {
       if (isStop(data, isBinary)) this.stop('closed');
     };
     const onClose = () => {
-      if (!this.unbind(attached) || this.on.length > 0) return;
-      if (cfg.detachedSeconds === 0) return this.stop('closed');
-      if (!this.running) return;
-      this.detachTimer = setTimeout(() => this.stop('detached'), cfg.detachedSeconds * 1000);
+      if (this.unbind(attached)) this.detachIfAlone();
     };
     socket.on('message', onMessage);
     socket.on('close', onClose);
@@ -225,6 +262,7 @@ export class Generation {
         return;
       }
       if (this.reason) throw new Error('stopped before it began');
+      this.relay = deps.relay?.(chat, attempt) ?? null;
       this.send({ event: 'connect' });
       this.connected = true;
       const system = await this.systemPrompt();
@@ -241,11 +279,12 @@ export class Generation {
             capped = true;
           }
           buffer.append(piece);
+          this.relay?.push(piece);
           for (const on of [...this.on]) {
             on.coalescer.push(piece);
             // What the client has not taken yet: in the socket's buffer, and gathering while it is behind.
             if (on.socket.bufferedAmount + on.coalescer.pendingLength <= cfg.maxBufferedBytes) continue;
-            if (this.on.length === 1) return this.stop('slow');
+            if (this.on.length === 1 && this.remote.size === 0) return this.stop('slow');
             // Others still read it: only this one is cut off.
             this.unbind(on);
             on.socket.terminate();
@@ -259,6 +298,7 @@ export class Generation {
       this.ended = true;
       for (const on of this.on) on.coalescer.flush();
       await store({ state: 'done', answer: buffer.text() });
+      this.relay?.end('done');
       this.send({ event: 'done' });
       this.close();
     } catch (err) {
@@ -268,6 +308,7 @@ export class Generation {
       const reason = this.reason;
       if (reason && reason !== 'timeout') {
         await store({ state: 'stopped', answer: text });
+        this.relay?.end('stopped');
         if (reason === 'closed' || reason === 'detached') this.close();
         return;
       }
@@ -276,7 +317,9 @@ export class Generation {
       else if (failReason === 'role') deps.log.info({ chat: chat.rowId, role: chat.roleCode }, 'role withdrawn before its answer');
       else deps.log.warn({ chat: chat.rowId, reason: failReason, status: isLlmError(err) ? err.status : undefined, detail: err instanceof Error ? redactKeys(err.message) : undefined }, 'model failed');
       await store({ state: 'failed', answer: text, failReason });
-      this.send({ event: 'try', data: failReason === 'role' ? MSG_NO_ROLE : MSG_MODEL_FAILED });
+      const message = failReason === 'role' ? MSG_NO_ROLE : MSG_MODEL_FAILED;
+      this.relay?.end('failed', message);
+      this.send({ event: 'try', data: message });
       this.close();
     } finally {
       this.ended = true;

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { STREAM_PATH } from '@zelmora/protocol';
@@ -7,6 +8,9 @@ import { Pace } from './coalesce.ts';
 import { CLOSE_NORMAL, Generation, isStop, MSG_MODEL_FAILED, sendEvent, type GenerationDeps } from './generation.ts';
 import { LoadMonitor, RateWindow, UserSlots } from './guards.ts';
 import { originAllowed } from './origin.ts';
+import { AnswerRelay, READ_BEAT_MS, relayToSocket } from './relay.ts';
+import { StreamShare, type SlotKeys } from './shared.ts';
+import type { SharedRedis } from '../shared/redis.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -19,6 +23,8 @@ declare module 'fastify' {
 export interface StreamDeps extends GenerationDeps {
   /** The server's public origin (PUBLIC_URL), '' when taken from the request. */
   publicUrl: string;
+  /** Shared with the other processes when set: the counts, the answers' pieces, stops and readers. */
+  redis?: SharedRedis | null;
 }
 export const msgTooMany = (n: number) => `已有${n}个回答正在生成，请等它们完成后再试`;
 
@@ -45,7 +51,9 @@ export function parseHello(data: RawData, isBinary: boolean): { id: string; resu
 export function registerStream(app: FastifyInstance, deps: StreamDeps): void {
   const { config: cfg, clock, log, conversations } = deps;
   /** Running generations by chat id; `done` settles once the slot is given back. */
-  const live = new Map<string, { gen: Generation; done: Promise<void> }>();
+  const live = new Map<string, LiveEntry>();
+  const share = deps.redis ? new StreamShare(deps.redis, log) : null;
+  const genDeps: GenerationDeps = share ? { ...deps, relay: (chat, attempt) => new AnswerRelay(share, chat.publicId, attempt, () => pace.ms) } : deps;
   const slots = new UserSlots(cfg.maxPerUser);
   // Free guest accounts are cheap to make in bulk: together they get a share of the capacity, and one
   // address only a few of their generations, so signed-in users keep room.
@@ -72,13 +80,37 @@ export function registerStream(app: FastifyInstance, deps: StreamDeps): void {
       (err: unknown) => log.error({ err }, 'abandoned answers could not be swept'),
     );
   const beat = () => conversations.heartbeat().catch((err: unknown) => log.error({ err }, 'stream heartbeat failed'));
+  // Keeps this process's slots and answers' streams from lapsing, and forgets readers elsewhere gone silent.
+  const shareBeat = async () => {
+    if (!share) return;
+    const silentSince = Date.now() - 3 * READ_BEAT_MS - 5000;
+    for (const { gen } of live.values()) {
+      gen.forgetRemote(silentSince);
+      gen.refreshRelay();
+    }
+    await share.beat(
+      live.size,
+      [...live.values()].map((e) => ({ genId: e.genId, keys: e.keys })),
+    );
+  };
+  // Counted among the processes as soon as Redis answers, not a beat later: others pick up its answers only then.
+  deps.redis?.onChange((up) => up && void shareBeat());
+  share?.onControl((msg) => {
+    const running = live.get(msg.id);
+    if (!running) return;
+    if (msg.c === 'stop') running.gen.stop('closed');
+    else if (msg.c === 'replace') running.gen.stop('replaced');
+    else running.gen.remoteRead(`${msg.from}/${msg.reader}`, msg.c === 'read');
+  });
   app.addHook('onReady', async () => {
     await beat();
     await sweep();
+    await shareBeat();
   });
   let beats = 0;
   const sweeper = setInterval(() => {
     void beat();
+    void shareBeat();
     if (++beats % 3 === 0) void sweep();
   }, BEAT_S * 1000);
   sweeper.unref();
@@ -107,6 +139,12 @@ export function registerStream(app: FastifyInstance, deps: StreamDeps): void {
       await prev.done;
     }
     if (socket.readyState !== socket.OPEN) return;
+    // Running on another process: followed from its stream there, for a retry as for a resume.
+    if (share && (await share.runningElsewhere(publicId)) !== null) {
+      if (socket.readyState !== socket.OPEN) return;
+      log.info({ chat: chat.rowId }, 'answer stream re-attached to another process');
+      return relayToSocket({ share, chatId: publicId, socket, maxBufferedBytes: cfg.maxBufferedBytes, log, stopped });
+    }
     if (resume) return resumeEnded(socket, chat.rowId);
     if (live.size >= cfg.maxLive || load.overloaded) {
       log.warn({ live: live.size, loopDelayMs: Math.round(load.lastDelay), loopBusy: Number(load.lastBusy.toFixed(2)) }, 'answer stream refused: server full');
@@ -121,21 +159,41 @@ export function registerStream(app: FastifyInstance, deps: StreamDeps): void {
       slots.release(chat.userId);
       return busy(socket, MSG_TOO_FAST);
     }
+    const genId = randomBytes(9).toString('base64url');
+    const keys: SlotKeys = chat.isGuest ? { userId: chat.userId, guestIp: ip } : { userId: chat.userId };
+    let sharedHeld = false;
     const releaseAll = () => {
       slots.release(chat.userId);
       if (chat.isGuest) {
         guestSlots.release(ip);
         guestsLive--;
       }
+      if (sharedHeld) share?.release(genId, keys);
     };
     if (chat.isGuest) guestsLive++;
     if (!rate.take(chat.userId)) {
       releaseAll();
       return busy(socket, MSG_TOO_FAST);
     }
-    const gen = new Generation(deps, socket, chat, pace);
+    if (share) {
+      // Across processes as well; when Redis does not answer, the local counts above have decided.
+      const refused = await share.acquire(genId, keys, [cfg.maxPerUser, cfg.guestPerAddress, guestMax * share.processes]);
+      sharedHeld = refused === null;
+      const messages = [msgTooMany(cfg.maxPerUser), MSG_TOO_FAST, MSG_SERVER_BUSY];
+      const message = typeof refused === 'number' ? messages[refused] : (await share.takeRate(chat.userId, cfg.questionsPerMinute * 2)) === false ? MSG_TOO_FAST : null;
+      const raced = live.get(publicId);
+      if (message || raced || socket.readyState !== socket.OPEN) {
+        releaseAll();
+        if (message) return busy(socket, message);
+        // Another socket of the same chat started it meanwhile.
+        if (raced && !raced.gen.attach(socket)) return busy(socket, MSG_SERVER_BUSY);
+        return;
+      }
+      share.send({ c: 'replace', id: publicId, from: share.processId });
+    }
+    const gen = new Generation(genDeps, socket, chat, pace);
     if (stopped()) gen.stop('closed');
-    const entry: { gen: Generation; done: Promise<void> } = { gen, done: Promise.resolve() };
+    const entry: LiveEntry = { gen, done: Promise.resolve(), genId, keys };
     live.set(publicId, entry);
     entry.done = gen.run().finally(() => {
       releaseAll();
@@ -190,5 +248,14 @@ export function registerStream(app: FastifyInstance, deps: StreamDeps): void {
     for (const { gen } of running) gen.stop('shutdown');
     await Promise.race([Promise.all(running.map((r) => r.done)), new Promise((r) => setTimeout(r, 5000).unref())]);
     await conversations.leave().catch(() => {});
+    await share?.leave();
   });
+}
+
+interface LiveEntry {
+  gen: Generation;
+  done: Promise<void>;
+  /** Its slots in Redis, refreshed by this process's beat. */
+  genId: string;
+  keys: SlotKeys;
 }
