@@ -15,6 +15,8 @@ export interface LlmConfig {
   timeoutMs: number;
   /** Pause between the demo answer's pieces. */
   demoDelayMs: number;
+  /** How the openai provider reads the answer stream: the SDK's, or its own over node:http (cheaper per piece). */
+  sseReader: 'sdk' | 'lean';
 }
 
 type Env = Record<string, string | undefined>;
@@ -43,6 +45,8 @@ export function loadLlmConfig(env: Env = process.env): LlmConfig {
   if (baseUrl && !/^https?:\/\/[^/]/i.test(baseUrl)) {
     throw new Error(`AI_BASE_URL must be an http or https address (got "${baseUrl}")`);
   }
+  const reader = get(env, 'AI_SSE_READER').toLowerCase() || 'lean';
+  if (reader !== 'sdk' && reader !== 'lean') throw new Error(`AI_SSE_READER must be "sdk" or "lean" (got "${reader}")`);
   const model = get(env, 'AI_MODEL');
   // Compatible endpoints name their models differently, so there is no sensible default to guess.
   if (provider === 'openai' && model === '') {
@@ -58,5 +62,6 @@ export function loadLlmConfig(env: Env = process.env): LlmConfig {
     maxTokens: number(env, 'AI_MAX_TOKENS', positiveInt, 'a positive integer'),
     timeoutMs: number(env, 'AI_TIMEOUT_MS', positiveInt, 'a positive integer of milliseconds') ?? 60_000,
     demoDelayMs: number(env, 'AI_DEMO_DELAY_MS', (n) => Number.isInteger(n) && n >= 0, 'a whole number of milliseconds') ?? 30,
+    sseReader: reader,
   };
 }

@@ -17,6 +17,7 @@ export function createLlmProvider(config: LlmConfig): LlmProvider {
         temperature: config.temperature,
         maxTokens: config.maxTokens,
         timeoutMs: config.timeoutMs,
+        sseReader: config.sseReader,
       });
     case 'demo':
       return new DemoLlmProvider({ delayMs: config.demoDelayMs });

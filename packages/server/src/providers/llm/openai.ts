@@ -1,12 +1,15 @@
+import type { Agent } from 'node:http';
 import OpenAI from 'openai';
 import type { ChatCompletionCreateParamsStreaming } from 'openai/resources/chat/completions';
 import { createAnswer } from './answer.ts';
 import type { Source, SourceEvent } from './answer.ts';
+import { agentFor, leanSource, UpstreamStatusError } from './openai-lean.ts';
 import { LlmError } from './types.ts';
 import type { LlmAnswer, LlmProvider, LlmRequest } from './types.ts';
 import type { LlmConfig } from '../../config/llm.ts';
 
-export type OpenAiLlmOptions = Pick<LlmConfig, 'baseUrl' | 'apiKey' | 'model' | 'temperature' | 'maxTokens' | 'timeoutMs'>;
+export type OpenAiLlmOptions = Pick<LlmConfig, 'baseUrl' | 'apiKey' | 'model' | 'temperature' | 'maxTokens' | 'timeoutMs'> &
+  Partial<Pick<LlmConfig, 'sseReader'>>;
 
 const MAX_MESSAGE = 300;
 
@@ -26,17 +29,18 @@ function describe(e: unknown): LlmError {
 
 // Some compatible servers refuse the usage option outright; they get the request without it.
 function refusesStreamOptions(e: unknown): boolean {
-  return (
-    e instanceof OpenAI.APIError &&
-    (e.status === 400 || e.status === 422) &&
-    /stream_options|include_usage/i.test(e.message)
-  );
+  const refusal = /stream_options|include_usage/i;
+  if (e instanceof UpstreamStatusError) return (e.status === 400 || e.status === 422) && refusal.test(e.upstreamMessage);
+  return e instanceof OpenAI.APIError && (e.status === 400 || e.status === 422) && refusal.test(e.message);
 }
+
+const OPENAI_BASE = 'https://api.openai.com/v1';
 
 export class OpenAiLlmProvider implements LlmProvider {
   readonly name = 'openai';
   private readonly client: OpenAI;
   private askUsage = true;
+  private readonly lean: { url: URL; agent: Agent } | null;
 
   constructor(private readonly options: OpenAiLlmOptions) {
     this.client = new OpenAI({
@@ -47,14 +51,20 @@ export class OpenAiLlmProvider implements LlmProvider {
       // A failed answer goes back to the user as a retry offer; silent retries would only delay it.
       maxRetries: 0,
     });
+    if (options.sseReader === 'lean') {
+      const url = new URL(`${options.baseUrl || OPENAI_BASE}/chat/completions`);
+      this.lean = { url, agent: agentFor(url) };
+    } else this.lean = null;
   }
 
   stream(request: LlmRequest): LlmAnswer {
+    const settings = { idleTimeoutMs: this.options.timeoutMs, mapError: describe };
+    if (this.lean) return createAnswer(request, { push: (signal, emit) => this.generateLean(request, signal, emit) }, settings);
     const source: Source = (signal) => this.generate(request, signal);
-    return createAnswer(request, source, { idleTimeoutMs: this.options.timeoutMs, mapError: describe });
+    return createAnswer(request, source, settings);
   }
 
-  private open(request: LlmRequest, signal: AbortSignal, askUsage: boolean) {
+  private body(request: LlmRequest, askUsage: boolean): ChatCompletionCreateParamsStreaming {
     const { model, temperature, maxTokens } = this.options;
     const body: ChatCompletionCreateParamsStreaming = {
       model,
@@ -64,7 +74,24 @@ export class OpenAiLlmProvider implements LlmProvider {
     if (temperature !== null) body.temperature = temperature;
     if (maxTokens !== null) body.max_tokens = maxTokens;
     if (askUsage) body.stream_options = { include_usage: true };
-    return this.client.chat.completions.create(body, { signal });
+    return body;
+  }
+
+  private open(request: LlmRequest, signal: AbortSignal, askUsage: boolean) {
+    return this.client.chat.completions.create(this.body(request, askUsage), { signal });
+  }
+
+  private async generateLean(request: LlmRequest, signal: AbortSignal, emit: (ev: SourceEvent) => void): Promise<void> {
+    const { url, agent } = this.lean!;
+    const read = (askUsage: boolean) => leanSource({ url, agent, apiKey: this.options.apiKey, body: this.body(request, askUsage) })(signal, emit);
+    try {
+      await read(this.askUsage);
+    } catch (e) {
+      // A refusal comes before any event, so asking again repeats nothing.
+      if (!this.askUsage || !refusesStreamOptions(e)) throw e;
+      this.askUsage = false;
+      await read(false);
+    }
   }
 
   private async *generate(request: LlmRequest, signal: AbortSignal): AsyncGenerator<SourceEvent> {
