@@ -2,7 +2,7 @@
 // on one port, reading the upstream through the OpenAI provider. The questions are put in its SQLite file
 // beforehand. Reports the port and the chat ids, then once a second the figures of all its processes added
 // up (from /proc, and the live-stream count from the metrics port, where the primary sums the workers').
-// Usage (forked by run.ts): cluster.ts <streams> <tokens> <window ms> <guards on|off> <max window ms> <upstream URL> <workers>
+// Usage (forked by run.ts): cluster.ts <streams> <tokens> <window ms> <guards on|off> <max window ms> <upstream URL> <workers> <reader>
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -17,10 +17,11 @@ const guards = process.argv[5] === 'on';
 const maxWindowMs = process.argv[6];
 const upstream = process.argv[7];
 const workers = Number(process.argv[8]);
+const reader = process.argv[9];
 const entry = new URL('../../packages/server/src/server.ts', import.meta.url).pathname;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelmora-bench-cluster-'));
-const env = benchEnv({ dir, windowMs, maxWindowMs, guards, upstream, tokens });
+const env = benchEnv({ dir, windowMs, maxWindowMs, guards, upstream, tokens, reader });
 const built = await buildApp(loadConfig(env));
 const ids = await seed(built, streams);
 await built.app.close();
@@ -153,7 +154,7 @@ const sampler = setInterval(async () => {
 }, 1000);
 
 process.send!({ ready: { port, ids, origin: performance.timeOrigin, rss: sumOf().rss, pids: pids() } });
-process.on('message', async (m: any) => {
+process.on('message', async (m: unknown) => {
   if (m === 'census') return void process.send!({ census: census() });
   if (m !== 'stop') return;
   clearInterval(sampler);

@@ -4,14 +4,15 @@
 // Bounded: a level lasts its ramp, the steady span and the drain, and everything stops by itself.
 // Usage: npx tsx bench/stream/run.ts [--streams=1000,2000,3000,5000] [--rate=250] [--steady=10] [--window=50]
 //        [--max-window=100] [--tps=30] [--clients=auto] [--model=push|wrapped|bare] [--guards=off|on]
-//        [--upstream=model|real] [--upstreams=auto] [--workers=1]
+//        [--upstream=model|real] [--upstreams=auto] [--workers=1] [--reader=lean|sdk]
 // --model: how the paced model in the server's process hands over its tokens (see model.ts; push, the default,
 // costs least). --upstream=real puts the model in processes of its own instead (upstream.ts, an OpenAI-compatible
 // SSE server on 127.0.0.1, --upstreams of them on one port; auto: one per 3,000 streams), read by the server
 // through its production OpenAI provider (AI_BASE_URL, AI_API_KEY, AI_MODEL, AI_MAX_TOKENS); each token then
 // carries the time the upstream wrote it. --workers=N (with --upstream=real) runs the server's own entry point
 // with WORKERS=N, its cluster on one port (cluster.ts), and adds up all its processes; the window in force is
-// then not visible from outside, so the p99 is set against the widest the server may widen to.
+// then not visible from outside, so the p99 is set against the widest the server may widen to. --reader sets
+// AI_SSE_READER: the provider's own stream reader over node:http (lean, the default) or the SDK's.
 // --clients: client processes (auto: one per 2,500 streams, at least 4). --guards=on keeps the server's overload
 // guards (STREAM_MAX_LIVE, the event-loop watch) at their defaults instead of lifting them.
 // BENCH_PROFILE=<dir> writes a CPU profile of the server's steady span there (BENCH_PROFILE_SPAN=all: the
@@ -33,6 +34,7 @@ const guards = arg('guards', 'off');
 const real = arg('upstream', 'model') === 'real';
 const upstreamsArg = arg('upstreams', 'auto');
 const workers = Number(arg('workers', '1'));
+const reader = arg('reader', 'lean');
 if (workers > 1 && !real) throw new Error('--workers needs --upstream=real: the cluster runs the production entry point, which has no in-process model');
 const BUCKET_MS = 0.1;
 
@@ -48,6 +50,14 @@ interface Sample {
   sockets: number;
   elu: number;
   windowMs: number;
+}
+
+/** What a client process hands back (clients.ts). */
+interface ClientReport {
+  result: Record<'opened' | 'done' | 'tried' | 'dropped' | 'errors' | 'frames' | 'tokens' | 'maxMs' | 'clientPeakCpu', number>;
+  errorKinds: Record<string, number>;
+  hist: number[];
+  steadyHist: number[];
 }
 
 function withDeadline<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
@@ -85,7 +95,7 @@ async function level(streams: number) {
       const up = (upstreamProc = fork(new URL('./upstream.ts', import.meta.url), [String(upstreams), String(tps), String(tokens), String(epoch)], tsx));
       const { port } = await withDeadline(
         new Promise<{ port: number }>((resolve) =>
-          up.on('message', (m: any) => {
+          up.on('message', (m: { ready?: { port: number }; upstream?: { lateP99: number } }) => {
             if (m.ready) resolve(m.ready);
             if (m.upstream) upstreamLate.push({ wall: wallNow(), ...m.upstream });
           }),
@@ -97,14 +107,14 @@ async function level(streams: number) {
     }
     const server =
       workers > 1
-        ? fork(new URL('./cluster.ts', import.meta.url), [String(streams), String(tokens), String(windowMs), guards, String(maxWindowMs), upstreamUrl, String(workers)], tsx)
-        : fork(new URL('./server.ts', import.meta.url), [String(streams), String(tps), String(tokens), String(windowMs), model, guards, String(maxWindowMs), upstreamUrl], tsx);
+        ? fork(new URL('./cluster.ts', import.meta.url), [String(streams), String(tokens), String(windowMs), guards, String(maxWindowMs), upstreamUrl, String(workers), reader], tsx)
+        : fork(new URL('./server.ts', import.meta.url), [String(streams), String(tps), String(tokens), String(windowMs), model, guards, String(maxWindowMs), upstreamUrl, reader], tsx);
     children.push(server);
     const samples: Sample[] = [];
     let census: Array<{ pid: number; clients: number; upstream: number }> | null = null;
     const { port, ids, origin: serverOrigin, rss: baseRss } = await withDeadline(
       new Promise<{ port: number; ids: string[]; origin: number; rss: number }>((resolve) => {
-        server.on('message', (m: any) => {
+        server.on('message', (m: { ready?: { port: number; ids: string[]; origin: number; rss: number }; census?: typeof census; sample?: Omit<Sample, 'wall'> }) => {
           if (m.ready) resolve(m.ready);
           if (m.census) census = m.census;
           if (m.sample) samples.push({ wall: wallNow(), ...m.sample });
@@ -137,10 +147,10 @@ async function level(streams: number) {
         shares.map((share) => {
           const c = fork(new URL('./clients.ts', import.meta.url), [], tsx);
           children.push(c);
-          return new Promise<any>((resolve) =>
+          return new Promise<ClientReport>((resolve) =>
             c.on('message', (m) => {
               if (m === 'ready') c.send({ port, origin, ids: share, rampMs: rampS * 1000, startAt: t0, steadyFrom, steadyTo, deadline: t0 + (rampS + answerS + 20) * 1000 });
-              else resolve(m);
+              else resolve(m as ClientReport);
             }),
           );
         }),
@@ -203,7 +213,7 @@ async function level(streams: number) {
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const mb = (b: number) => `${(b / 1048576).toFixed(0)} MB`;
 const where = workers > 1 ? `the server's cluster, WORKERS=${workers}, on one port` : 'one server process';
-const source = real ? `an OpenAI-compatible upstream in processes of its own read through the openai provider, ${tps} tokens/s per answer` : `paced model in the server's process, ${tps} tokens/s per answer (${model})`;
+const source = real ? `an OpenAI-compatible upstream in processes of its own read through the openai provider (${reader} reader), ${tps} tokens/s per answer` : `paced model in the server's process, ${tps} tokens/s per answer (${model})`;
 console.log(
   `answer stream benchmark: ${where} on 127.0.0.1; ${source}; ` +
     `${rate} new streams/s, then ${steadyS} s with all open; coalescing window ${windowMs} ms, widening to at most ${maxWindowMs} ms under load; guards ${guards}`,

@@ -16,8 +16,9 @@ const mode = (['push', 'wrapped', 'bare'] as const).find((m) => m === process.ar
 const guards = process.argv[7] === 'on';
 const maxWindowMs = process.argv[8];
 const upstream = process.argv[9] ?? '';
+const reader = process.argv[10] ?? 'lean';
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelmora-bench-stream-'));
-const config = loadConfig(benchEnv({ dir, windowMs, maxWindowMs, guards, upstream, tokens }));
+const config = loadConfig(benchEnv({ dir, windowMs, maxWindowMs, guards, upstream, tokens, reader }));
 const built = await buildApp(config, upstream ? {} : { providers: { llm: new PacedModel(tokensPerSecond, tokens, mode) } });
 const { app } = built;
 const ids = await seed(built, streams);
@@ -57,8 +58,9 @@ const sampler = setInterval(() => {
 process.send!({ ready: { port, ids, origin: performance.timeOrigin, rss: process.memoryUsage().rss } });
 // The parent asks for a CPU profile of the steady span when BENCH_PROFILE names a directory.
 let profiler: import('node:inspector').Session | null = null;
-process.on('message', async (m: any) => {
-  if (m?.profile === 'start') {
+process.on('message', async (raw: unknown) => {
+  const m = (typeof raw === 'object' ? raw : {}) as { profile?: 'start' | 'stop'; dir?: string };
+  if (m.profile === 'start') {
     const { Session } = await import('node:inspector');
     profiler = new Session();
     profiler.connect();
@@ -66,15 +68,15 @@ process.on('message', async (m: any) => {
     profiler.post('Profiler.enable', () => profiler!.post('Profiler.setSamplingInterval', { interval: 97 }, () => profiler!.post('Profiler.start')));
     return;
   }
-  if (m?.profile === 'stop' && profiler) {
+  if (m.profile === 'stop' && profiler) {
     profiler.post('Profiler.stop', (err, res) => {
-      if (!err) fs.writeFileSync(path.join(m.dir, `steady-${streams}.cpuprofile`), JSON.stringify(res.profile));
+      if (!err) fs.writeFileSync(path.join(m.dir!, `steady-${streams}.cpuprofile`), JSON.stringify(res.profile));
       profiler!.disconnect();
       profiler = null;
     });
     return;
   }
-  if (m !== 'stop') return;
+  if (raw !== 'stop') return;
   clearInterval(sampler);
   await app.close();
   fs.rmSync(dir, { recursive: true, force: true });

@@ -11,6 +11,8 @@ export interface BenchSettings {
   upstream: string;
   /** Tokens per answer, asked of the upstream as max_tokens. */
   tokens: number;
+  /** AI_SSE_READER. */
+  reader: string;
 }
 
 export function benchEnv(s: BenchSettings): Record<string, string> {
@@ -25,7 +27,7 @@ export function benchEnv(s: BenchSettings): Record<string, string> {
     HTTP_MAX_CONNECTIONS_PER_IP: '0',
     ...(s.guards ? {} : { STREAM_MAX_LIVE: '1000000', STREAM_MAX_LOOP_DELAY_MS: '1000000', STREAM_MAX_LOOP_BUSY: '1' }),
     STREAM_MAX_SECONDS: '3600',
-    ...(s.upstream ? { AI_PROVIDER: 'openai', AI_BASE_URL: s.upstream, AI_API_KEY: 'bench', AI_MODEL: 'bench', AI_MAX_TOKENS: String(s.tokens) } : { AI_PROVIDER: 'demo' }),
+    ...(s.upstream ? { AI_PROVIDER: 'openai', AI_BASE_URL: s.upstream, AI_API_KEY: 'bench', AI_MODEL: 'bench', AI_MAX_TOKENS: String(s.tokens), AI_SSE_READER: s.reader } : { AI_PROVIDER: 'demo' }),
   };
 }
 

@@ -114,7 +114,7 @@ if (cluster.isPrimary && processes > 1) {
   const late: number[] = [];
   for (let i = 0; i < processes; i++) {
     const w = cluster.fork();
-    w.on('message', (m: any) => {
+    w.on('message', (m: { port?: number; sample?: { lateP99: number } }) => {
       if (m.port) {
         port = m.port;
         if (++ready === processes) process.send!({ ready: { port, pids: Object.values(cluster.workers!).map((x) => x!.process.pid) } });
