@@ -142,16 +142,19 @@ describe('the skills tab in the browser', () => {
     await page.context().close();
   });
 
-  it('on the simulated iPhone: a creation card opens its role, the microphone fills the field, and the answer comes', async () => {
+  it.each(['ios', 'android'])('on the simulated %s phone: a creation card opens its role, the microphone fills the field, and the answer comes', async (platform) => {
     const user = await built.services.users.create({ nickname: '手机用户' });
     const token = await built.services.sessions.create(user.id);
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
-    await context.addInitScript((t) => {
-      localStorage.setItem('zm-sim-ios:token', JSON.stringify(t));
-      localStorage.setItem('zm-sim-ios:agree_privacy', JSON.stringify(1));
-    }, token);
+    await context.addInitScript(
+      ([t, prefix]) => {
+        localStorage.setItem(`${prefix}:token`, JSON.stringify(t));
+        localStorage.setItem(`${prefix}:agree_privacy`, JSON.stringify(1));
+      },
+      [token, `zm-sim-${platform}`],
+    );
     const page = await context.newPage();
-    await page.goto(base + '/h5/?platform=ios');
+    await page.goto(`${base}/h5/?platform=${platform}`);
     await expectFront(page, '/pages/index/index');
     await page.getByText('创作', { exact: true }).last().click();
     await expectFront(page, '/pages/create/index');
