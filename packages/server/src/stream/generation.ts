@@ -142,21 +142,27 @@ export class Generation {
   remoteRead(reader: string, reading: boolean, now = Date.now()): void {
     if (reading) {
       if (!this.running) return;
+      if (!this.remote.has(reader)) this.relay?.follow(this.buffer.text());
       this.remote.set(reader, now);
       this.keep();
-    } else if (this.remote.delete(reader)) this.detachIfAlone();
+    } else if (this.remote.delete(reader)) this.alone();
   }
 
   /** Forgets readers elsewhere not heard of since `before` (their process went away). */
   forgetRemote(before: number): void {
     let gone = false;
     for (const [reader, seen] of this.remote) if (seen < before) gone = this.remote.delete(reader);
-    if (gone) this.detachIfAlone();
+    if (gone) this.alone();
   }
 
   /** On each beat, with Redis. */
   refreshRelay(): void {
     this.relay?.refresh();
+  }
+
+  private alone(): void {
+    if (this.remote.size === 0) this.relay?.unfollow();
+    this.detachIfAlone();
   }
 
   private keep(): void {

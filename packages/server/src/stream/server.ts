@@ -143,7 +143,8 @@ export function registerStream(app: FastifyInstance, deps: StreamDeps): void {
     if (share && (await share.runningElsewhere(publicId)) !== null) {
       if (socket.readyState !== socket.OPEN) return;
       log.info({ chat: chat.rowId }, 'answer stream re-attached to another process');
-      return relayToSocket({ share, chatId: publicId, socket, maxBufferedBytes: cfg.maxBufferedBytes, log, stopped });
+      if ((await relayToSocket({ share, chatId: publicId, socket, maxBufferedBytes: cfg.maxBufferedBytes, log, stopped })) !== 'ended') return;
+      if (socket.readyState !== socket.OPEN) return;
     }
     if (resume) return resumeEnded(socket, chat.rowId);
     if (live.size >= cfg.maxLive || load.overloaded) {

@@ -105,6 +105,30 @@ describe.skipIf(!redisUrl)('the answer stream across processes', () => {
     expect(await settledRow(b.t, id)).toMatchObject({ state: 'done', answer: pieces.join(''), attempts: 1 });
   });
 
+  it('gives a second reader elsewhere the answer so far while the first goes on reading, each of them all of it once', async () => {
+    const procs = await twoProcesses();
+    const [a, b] = procs;
+    const pieces = Array.from({ length: 24 }, (_, i) => `${i},`);
+    a.fake.enqueue(pieces.flatMap((p) => [p, { wait: 15 }]));
+    const me = await a.t.signedInUser();
+    const id = await a.t.services.conversations.create({ userId: me.user.id, roleCode: 'none', prompt: '你好', userInput: 1 });
+    await drop(await begin(a.base, id));
+    const first = await begin(b.base, id, true);
+    await until(() => answerOf(first.events).length >= 12);
+    const second = await begin(b.base, id, true);
+    await Promise.all([first.closed, second.closed]);
+    for (const r of [first, second]) {
+      expect(r.events.at(-1)).toEqual({ event: 'done' });
+      expect(answerOf(r.events)).toBe(pieces.join(''));
+    }
+    // Readers gone, answer ended: its stream keeps the start, the two catch-ups, batches and the end, nothing more.
+    const raw = new Redis(redisUrl!, { keyPrefix: procs.prefix });
+    const kindsInStream = (await raw.xrange(`stream:answer:${id}`, '-', '+')).map(([, f]) => f[1]);
+    await raw.quit();
+    expect(kindsInStream.filter((k) => k === 't')).toHaveLength(2);
+    expect([kindsInStream[0], kindsInStream.at(-1)]).toEqual(['s', 'e']);
+  });
+
   it('stops the generation on its own process when the stop message arrives on the other', async () => {
     const [a, b] = await twoProcesses();
     a.fake.enqueue(['开头', { hang: true }]);
@@ -161,6 +185,23 @@ describe.skipIf(!redisUrl)('shared counts', () => {
     expect(kinds((await ask(a.base, await chat())).events)).toEqual(['connect', 'msg', 'done']);
     expect(kinds((await ask(b.base, await chat())).events)).toEqual(['connect', 'msg', 'done']);
     expect((await ask(b.base, await chat())).events).toEqual([{ event: 'try', data: MSG_TOO_FAST }]);
+  });
+
+  it('writes only the start and the end of an answer nobody elsewhere reads', async () => {
+    const procs = await twoProcesses();
+    const [a] = procs;
+    const me = await a.t.signedInUser();
+    const id = await a.t.services.conversations.create({ userId: me.user.id, roleCode: 'none', prompt: '你好', userInput: 1 });
+    expect((await ask(a.base, id)).text).toBe('默认回答');
+    const raw = new Redis(redisUrl!, { keyPrefix: procs.prefix });
+    await until(async () => (await raw.xlen(`stream:answer:${id}`)) === 2);
+    const entries = await raw.xrange(`stream:answer:${id}`, '-', '+');
+    const ttl = await raw.pttl(`stream:answer:${id}`);
+    await raw.quit();
+    expect(entries.map(([, f]) => f[1])).toEqual(['s', 'e']);
+    expect(entries[1][1]).toEqual(['k', 'e', 'g', '1', 's', 'done', 'm', '']);
+    // Kept a few minutes for a socket just reconnecting, then gone.
+    expect(ttl).toBeGreaterThan(60_000);
   });
 
   it('ignores the slots of a process that stopped refreshing them', async () => {
