@@ -289,6 +289,48 @@ describe('a streamed answer', () => {
   });
 });
 
+// Prose whose last characters decide how the text before them is read, or that letters could turn
+// into markup: each is streamed in every kind of piece, and pieces of letters are drawn without lexing.
+const LENGTHENED = [
+  ['prose with emoji, CJK punctuation and quotes', '简单说：**有用，但关键不在“早”**。😀👍🏽 末尾🧑‍💻文字\n\n第二段😀😀结束'],
+  ['emphasis closed before letters and emoji', '**有用。**😀后 **有用。**后文 __a__b *c*d ~~e~~f `g`h **i**j'],
+  ['entities and angle brackets in text', '&amp 与 &copy 和 &#x41 或 &lt;b&gt; 以及 a <b c <span title 和 1<2'],
+  ['raw HTML starting as letters arrive', '段落\n<details\n\n> <span\n\n- <div\n\n1. 项\n   <pre\n\n文字 <b>粗</b> 后'],
+  ['addresses, escapes and formulas', 'www.example.com 与 wwwexample a@b.c 与 ab@cd 价格 $5 和 $x 与 $x$y 及 \\(a\\) 与 \\*星'],
+  ['headings, lists, quotes and a table', '## 标题\n\n1. 第一项内容\n2. 第二项\n   续行文字\n\n- 松散\n\n- 列表项\n\n> 引用文字\n> > 嵌套\n\n| 列 | 值 |\n| - | - |\n| 甲 | 乙丙 |\n\n12\n34'],
+  ['a heading that ends as a marker', '# 标题 #\n\n## 标题 #a\n\n#\n\n文字\n==\n\n文字\n-'],
+] as const;
+
+describe('text lengthened at the end of a growing block', () => {
+  it.each(LENGTHENED)('gives the DOM of a whole render after every piece: %s', { timeout: 30_000 }, (_name, text) => {
+    let extended = 0;
+    // by characters, by UTF-16 units (an emoji split in two), and in pieces
+    for (const prefixes of [[...text].map((_, i, all) => all.slice(0, i + 1).join('')), Array.from({ length: text.length }, (_, i) => text.slice(0, i + 1)), randomPieces(text, 5, 6)]) {
+      const r = createAnswerRenderer();
+      for (const prefix of prefixes) {
+        r.update(prefix);
+        expect(shown(r.html()), JSON.stringify(prefix)).toBe(shown(safeMd(prefix)));
+      }
+      r.update(text, { final: true });
+      expect(r.html()).toBe(safeMd(text));
+      extended += r.stats.extended;
+    }
+    expect(extended).toBeGreaterThan(0);
+  });
+
+  it('draws again what changed before, as a full update would', () => {
+    const r = createAnswerRenderer();
+    r.update('第一段\n\n```js\nlet a = 1;\n```\n\n第二段文');
+    width = 390;
+    try {
+      r.update('第一段\n\n```js\nlet a = 1;\n```\n\n第二段文字');
+      expect(r.html()).toContain('width:295.152px');
+    } finally {
+      width = 375;
+    }
+  });
+});
+
 // Markdown that tries to smuggle markup through text: escaped and entity-encoded tags, quotes in every
 // place, control characters, addresses that are not links, task lists, tables, code spans.
 const HOSTILE_TEXT = `# 标题 "引号" 'apos' &amp; &copy; &#60;script&#62; &#x3C;img src=x onerror=alert(1)&#x3E;

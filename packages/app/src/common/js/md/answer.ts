@@ -2,7 +2,7 @@
 // piece, as with `md`, but only its growing end is lexed, rendered and sanitised again: finished
 // top-level blocks keep their HTML. A fence still open is shown without colours and highlighted once
 // its closing line arrives. The finished answer's HTML is the same, byte for byte, as `safeMd` of it.
-import type { Token } from 'marked';
+import type { Token, Tokens } from 'marked';
 import { currentCodeWidth, sanitisedBox } from './codeBlock.ts';
 import { highlightVersion, loadHighlighter, startHighlighter } from './highlighter.ts';
 import { loadMath, mathVersion } from './math.ts';
@@ -37,8 +37,11 @@ export interface AnswerRenderer {
   html(): string;
   /** True while some code block waits for its highlighted HTML. */
   waiting(): boolean;
-  /** Times the whole text had to be lexed again (link definitions, safety fallback); for benchmarks. */
-  readonly stats: { rebuilds: number };
+  /**
+   * Times the whole text had to be lexed again (link definitions, safety fallback), and updates that
+   * only lengthened the growing block's last text and so were drawn without lexing; for benchmarks.
+   */
+  readonly stats: { rebuilds: number; extended: number };
 }
 
 // One unit of sanitising: a top-level token, or several when raw HTML left an element open.
@@ -72,7 +75,7 @@ function linksKey(links: Links): string {
 export function createAnswerRenderer(options: AnswerRendererOptions = {}): AnswerRenderer {
   const sanitize = options.sanitize ?? defaultSanitize;
   const sanitizeText = options.sanitizeWritten ?? (options.sanitize ? sanitize : sanitizeWritten);
-  const stats = { rebuilds: 0 };
+  const stats = { rebuilds: 0, extended: 0 };
   let text = '';
   let final = false;
   let frozen: Group[] = [];
@@ -81,6 +84,8 @@ export function createAnswerRenderer(options: AnswerRendererOptions = {}): Answe
   let growing: Group[] = [];
   let out: AnswerBlock[] = [];
   let refreshPending = false;
+  // what the last step rendered with
+  let drawnWith = { width: 0, highlight: 0, math: 0 };
 
   function reset(): void {
     frozen = [];
@@ -136,6 +141,7 @@ export function createAnswerRenderer(options: AnswerRendererOptions = {}): Answe
   // Renders the text from where the finished blocks end; `reuse` has groups whose HTML may still hold.
   function step(isFinal: boolean, verify: boolean, reuse: Map<number, Group>): void {
     const width = currentCodeWidth();
+    drawnWith = { width, highlight: highlightVersion(), math: mathVersion() };
     const startedAt = frozenEnd;
     const lex = lexTail(text, frozenEnd, frozen.at(-1)?.tokens.at(-1), frozenLinks);
     if (!lex) {
@@ -202,6 +208,27 @@ export function createAnswerRenderer(options: AnswerRendererOptions = {}): Answe
     step(isFinal, false, reuse);
   }
 
+  // More text that only lengthens the growing block's last run of text, written into its HTML without
+  // lexing: most pieces of prose are such, and lexing the last blocks again was most of their cost.
+  function extend(src: string): boolean {
+    const g = growing.at(-1);
+    // (only a block shown as marked wrote it: text alone, not sanitised, no code box)
+    if (!g || g.clean || g.plain || g.end !== text.length || g.tokens.length !== 1 || !endsInText(g.tokens[0])) return false;
+    // nothing drawn before may need drawing again (new width, highlighted HTML or KaTeX arrived)
+    if (drawnWith.width !== currentCodeWidth() || drawnWith.highlight !== highlightVersion() || drawnWith.math !== mathVersion()) return false;
+    const added = src.slice(text.length);
+    if (!PLAIN_RUN.test(added) || !PLAIN_END.test(text.slice(-1))) return false;
+    // a line starting an HTML block ("<div" at its end) can become one as letters arrive
+    if (text.lastIndexOf('<') > text.lastIndexOf('\n')) return false;
+    const html = g.block.html;
+    const at = html.length - (CLOSERS.exec(html)?.[0].length ?? 0);
+    // the text must end the HTML just before its closing tags, as marked writes it
+    if (at === html.length || html[at - 1] !== text[text.length - 1]) return false;
+    growing[growing.length - 1] = { ...g, end: src.length, block: { key: g.block.key, html: html.slice(0, at) + added + html.slice(at) } };
+    stats.extended++;
+    return true;
+  }
+
   function publish(): AnswerBlock[] {
     // blank lines render to nothing and need no node
     out = [];
@@ -228,6 +255,10 @@ export function createAnswerRenderer(options: AnswerRendererOptions = {}): Answe
       // a text that does not continue the last one, or more text after the end, starts over
       // (slice and compare: String.prototype.startsWith walks a long text char by char in Chromium)
       if (src.slice(0, text.length) !== text || final) reset();
+      else if (!isFinal && extend(src)) {
+        text = src;
+        return publish();
+      }
       text = src;
       step(isFinal, true, new Map(growing.map((g) => [g.start, g])));
       final = isFinal;
@@ -250,6 +281,30 @@ export function createAnswerRenderer(options: AnswerRendererOptions = {}): Answe
 function unfinishedFence(tokens: Token[]): Token | undefined {
   const code = trailingCode(tokens);
   return code && !fenceClosed(code) ? code : undefined;
+}
+
+// Characters that cannot change how the text before them is read, nor be read as anything but text
+// themselves: no ASCII punctuation (Markdown's markers, escapes, entities, formulas, addresses), no
+// white space (line breaks, trailing spaces) and no control characters. Other punctuation only decides
+// how a delimiter next to it is read, and every delimiter is ASCII.
+const PLAIN_RUN = /^[^!-/:-@[-`{-~\s\p{Cc}]+$/u;
+// What the text may end with before such a run: the same, but not the first half of a surrogate pair,
+// which the run's first character would complete into one character (a symbol, say) of another kind.
+const PLAIN_END = /^[^!-/:-@[-`{-~\s\p{Cc}\ud800-\udbff]$/u;
+// Closing tags and line breaks at the end of a block's HTML, after its last text.
+const CLOSERS = /(?:<\/[a-z][a-z0-9]*>|\n)+$/;
+
+// The block's innermost last part is a paragraph, heading or list item's text, where more text
+// lengthens only that text (a table cell's is trimmed, a code block's is drawn apart).
+function endsInText(token: Token | undefined): boolean {
+  let t = token;
+  while (t) {
+    if (t.type === 'paragraph' || t.type === 'heading' || t.type === 'text') return true;
+    if (t.type === 'list') t = (t as Tokens.List).items.at(-1);
+    else if (t.type === 'list_item' || t.type === 'blockquote') t = (t as Tokens.ListItem).tokens.at(-1);
+    else return false;
+  }
+  return false;
 }
 
 // Whether marked wrote the tokens' HTML from their text alone: no raw HTML, no address, no formula
