@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import net from 'node:net';
@@ -17,18 +14,13 @@ import { answerOf, ask, kinds, openStream, stopStream, type StreamClient } from 
 const redisUrl = process.env.ZELMORA_REDIS_URL;
 
 let apps: TestApp[] = [];
-let shared = '';
 afterEach(async () => {
   for (const a of apps.reverse()) await a.close();
   apps = [];
-  if (shared) fs.rmSync(shared, { recursive: true, force: true });
-  shared = '';
 });
 
 async function twoProcesses(env: Record<string, string> = {}, url = redisUrl!) {
-  shared = fs.mkdtempSync(path.join(os.tmpdir(), 'zelmora-shared-'));
-  const common = {
-    SQLITE_FILE: path.join(shared, 'zelmora.sqlite'),
+  const common: Record<string, string> = {
     REDIS_URL: url,
     REDIS_PREFIX: `t${randomBytes(6).toString('hex')}:`,
     STREAM_MAX_LOOP_DELAY_MS: '100000',
@@ -38,7 +30,9 @@ async function twoProcesses(env: Record<string, string> = {}, url = redisUrl!) {
   const made: Array<{ t: TestApp; fake: FakeLlmProvider; base: string }> = [];
   for (let i = 0; i < 2; i++) {
     const fake = new FakeLlmProvider(['默认', '回答']);
-    const t = await makeTestApp({ env: common, providers: { llm: fake } });
+    // The second uses the first one's database (its SQLite file, or its PostgreSQL schema).
+    const db: Record<string, string> = made[0] ? { DATABASE_URL: made[0].t.config.db.url, SQLITE_FILE: made[0].t.config.db.sqliteFile } : {};
+    const t = await makeTestApp({ env: { ...common, ...db }, providers: { llm: fake } });
     apps.push(t);
     made.push({ t, fake, base: await t.listen() });
   }
