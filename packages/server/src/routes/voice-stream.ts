@@ -20,8 +20,9 @@ const drained = (res: NodeJS.WritableStream & { off(e: string, f: () => void): u
 
 /**
  * Speech at its CDN address: while the synthesis runs, the file streams (chunked, in order) from
- * memory; once stored, the same address is the stored file as any other under /cdn/. Only a file
- * that `speak` is making can stream, so no request reads or creates anything else.
+ * memory (or, when another process makes it, from the part file it grows beside the CDN file); once
+ * stored, the same address is the stored file as any other under /cdn/. Only a file that `speak` is
+ * making can stream, so no request reads or creates anything else.
  */
 export async function registerVoiceStream(app: FastifyInstance, voice: VoiceService, cdnDir: string): Promise<void> {
   await app.register(async (scope) => {
@@ -41,7 +42,7 @@ export async function registerVoiceStream(app: FastifyInstance, voice: VoiceServ
         const m = NAME.exec(name);
         if (!SHARD.test(shard) || !m || m[1] !== shard) return reply.callNotFound();
         const rel = `voice/${shard}/${name}`;
-        const live = voice.live(rel);
+        const live = voice.live(rel) ?? (await voice.liveElsewhere(rel));
         if (!live) return reply.sendFile(rel);
         // Not to be kept by a cache, nor held back whole by a buffering proxy in front.
         reply.header('Content-Type', live.contentType).header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'no-store').header('X-Accel-Buffering', 'no');

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { TtsConfig } from '../config/tts.ts';
+import { beingMade, openPart, readGrowing } from '../providers/storage/growing.ts';
 import type { FileStore } from '../providers/storage/local.ts';
 import { toPiece } from '../providers/tts/assemble.ts';
 import { createFairShare, type Owner } from '../providers/tts/fair-share.ts';
@@ -33,6 +34,8 @@ export interface VoiceService {
   speak(params: Params): Promise<VoiceResult>;
   /** The file at a path `speak` answered, while it is being made; null once stored (or never begun). */
   live(path: string): LiveFile | null;
+  /** The same for a file another process (sharing the CDN directory) is making. */
+  liveElsewhere(path: string): Promise<LiveFile | null>;
   /** Starts the engines ahead of the first reading. */
   warm(): Promise<void>;
   /** Stops the engines' worker threads, if any were started. */
@@ -189,6 +192,10 @@ export function createVoiceService(deps: VoiceDeps): VoiceService {
     const abort = new AbortController();
     const owner = share.owner(provider.concurrency);
     let firstMs = 0;
+    // The other processes serve the address from this while it grows (the app may ask any of them).
+    const mirror = voice.format === 'mp3' ? await openPart(files.absolute(rel)).catch(() => null) : null;
+    let dropped: Promise<void> | null = null;
+    const dropMirror = () => (dropped ??= mirror?.discard().catch((err: unknown) => log.warn({ err, path: rel }, 'speech part file not removed')) ?? Promise.resolve());
     try {
       if (voice.format === 'mp3') {
         const parts = segments.map((segment) => mp3Segment(segment, voice, owner, abort));
@@ -196,6 +203,7 @@ export function createVoiceService(deps: VoiceDeps): VoiceService {
           for await (const chunk of part.read()) {
             if (file.size === 0) firstMs = performance.now() - started;
             file.push(chunk);
+            mirror?.append(chunk);
           }
         }
         file.end();
@@ -211,8 +219,13 @@ export function createVoiceService(deps: VoiceDeps): VoiceService {
       abort.abort(err);
       // Listeners who had the whole MP3 keep it; it is just not stored, so the next request reads again.
       if (file.finished) log.warn({ err, path: rel }, 'synthesised speech could not be stored');
-      else file.fail(err);
+      else {
+        // Gone before anyone hears of the failure, so no process then takes the part for a file in the making.
+        await dropMirror();
+        file.fail(err);
+      }
     } finally {
+      await dropMirror();
       inFlight.delete(rel);
     }
   }
@@ -252,6 +265,11 @@ export function createVoiceService(deps: VoiceDeps): VoiceService {
     live(rel) {
       const file = inFlight.get(rel);
       return file ? { contentType: file.contentType, read: () => file.read() } : null;
+    },
+    async liveElsewhere(rel) {
+      const full = files.absolute(rel);
+      if (!rel.endsWith('.mp3') || !(await beingMade(full))) return null;
+      return { contentType: CONTENT_TYPES.mp3, read: () => readGrowing(full) };
     },
     warm,
     close: async () => deps.close?.(),

@@ -161,6 +161,45 @@ describe('speech delivered while it is made', () => {
     expect(fs.readdirSync(path.join(t.dir, 'cdn'), { recursive: true }).length).toBe(before);
   });
 
+  describe('asked of another process that shares the CDN directory', () => {
+    let other: TestApp;
+    let otherBase: string;
+    beforeAll(async () => {
+      other = await makeTestApp({ providers: { tts: { provider: createFakeTtsProvider(), encoder } }, configure: (c) => void (c.cdn.dir = path.join(t.dir, 'cdn')) });
+      otherBase = await other.listen();
+    });
+    afterAll(() => other.close());
+    const parts = () => fs.readdirSync(path.join(t.dir, 'cdn'), { recursive: true }).filter((f) => String(f).endsWith('.part'));
+
+    it('streams the file while the first one makes it, in order and whole, and leaves no part behind', async () => {
+      const text = TEXT + '别处来听。';
+      const third = deferred();
+      fake.hold = (s) => (s.startsWith('丙') ? third.promise : undefined);
+      const rel = await speak(text);
+      expect(other.services.voice.live(rel)).toBeNull();
+      const res = await fetch(`${otherBase}/cdn/${rel}`);
+      expect([res.status, res.headers.get('content-type'), res.headers.get('cache-control')]).toEqual([200, 'audio/mpeg', 'no-store']);
+      const got = await readBody(res, () => third.open());
+      expect(got.error).toBeNull();
+      expect(got.bytes.equals(await expectedMp3(text))).toBe(true);
+      expect((await storedFile(voice, path.join(t.dir, 'cdn'), rel)).equals(got.bytes)).toBe(true);
+      expect(parts()).toEqual([]);
+    });
+
+    it('breaks off when the making fails midway, as the maker does', async () => {
+      const text = TEXT + '别处失败。';
+      const third = deferred();
+      fake.hold = (s) => (s.startsWith('丙') ? third.promise : undefined);
+      fake.failOn = (s) => s.startsWith('丙');
+      const rel = await speak(text);
+      const broken = await readBody(await fetch(`${otherBase}/cdn/${rel}`), () => third.open());
+      expect(broken.error).not.toBeNull();
+      expect(broken.bytes.length).toBeGreaterThan(0);
+      expect(parts()).toEqual([]);
+      expect((await fetch(`${otherBase}/cdn/${rel}`)).status).toBe(404);
+    });
+  });
+
   it('leaves other CDN files to the plain file server', async () => {
     await t.providers.storage.put('uploads/note.txt', new TextEncoder().encode('hello'));
     const res = await fetch(`${base}/cdn/uploads/note.txt`);
