@@ -13,6 +13,9 @@ import { redisBroadcast } from '../../src/shared/channels.ts';
 import { sharedRateLimitStore } from '../../src/shared/rate-limit-store.ts';
 import { connectRedis, SharedStateDown, type SharedRedis } from '../../src/shared/redis.ts';
 import { startPrivateRedis, until, type PrivateRedis } from '../cluster/harness.ts';
+import { Api, ResultCode } from '@zelmora/protocol';
+import { loadConfig } from '../../src/config.ts';
+import { MSG_SERVER_BUSY } from '../../src/messages.ts';
 import { makeTestApp, type TestApp } from '../helpers.ts';
 
 const REDIS = process.env.ZELMORA_REDIS_URL ?? '';
@@ -214,4 +217,24 @@ describe.skipIf(!REDIS)('a Redis outage', () => {
     expect(said.map((l) => l.level)).toEqual(['info', 'warn', 'warn', 'info']);
     expect(said[2].msg).toMatch(/publish failed/);
   }, 30_000);
+});
+
+describe('Redis settings', () => {
+  it.each([
+    [{ REDIS_URL: 'localhost:6379' }, /REDIS_URL must start with redis:\/\//],
+    [{ REDIS_URL: 'redis://x', REDIS_PREFIX: 'two words' }, /REDIS_PREFIX/],
+    [{ REDIS_URL: 'redis://x', REDIS_PREFIX: '' }, /REDIS_PREFIX/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadConfig({ NODE_ENV: 'test', ...env })).toThrow(message);
+  });
+
+  it('a server whose Redis is down from the start runs: not ready, SMS refused with a message, the rest served', async () => {
+    const t = await makeTestApp({ env: { REDIS_URL: NOWHERE } });
+    opened.push(t);
+    const ready = await t.app.inject('/readyz');
+    expect([ready.statusCode, ready.json()]).toEqual([503, { status: 'not ready', checks: { database: 'up', redis: 'down' } }]);
+    expect((await t.call(Api.Mobile.sms.path, { mobile: '13800138000', type: 4 })).body).toMatchObject({ code: ResultCode.FAILED, data: MSG_SERVER_BUSY });
+    const { token } = await t.signedInUser();
+    expect((await t.call(Api.User.info.path, {}, { token })).body.code).toBe(ResultCode.OK);
+  });
 });
