@@ -1,6 +1,8 @@
 import { Api } from '@zelmora/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CATALOGUE_CACHE_SECONDS } from '../../src/services/skills.ts';
+import { AccountText } from '../../src/services/account-texts.ts';
+import { hashPassword } from '../../src/services/passwords.ts';
 import { makeTestApp, type TestApp } from '../helpers.ts';
 import { adminBrowser, makeOperator } from './helpers.ts';
 
@@ -79,11 +81,14 @@ describe('operator actions', { timeout: 30_000 }, () => {
   it('disabling a user revokes the sessions and refuses the next sign-in; an operator cannot disable itself', async () => {
     const t = await start();
     const { op, b } = await signedIn(t);
-    const { user, token } = await t.signedInUser({ mobile: '13700000000' });
+    const { user, token } = await t.signedInUser({ mobile: '13700000000', password_hash: await hashPassword('disabled-pw-1') });
+    const signIn = () => t.call(Api.Index.login.path, { username: '13700000000', password: 'disabled-pw-1' });
+    expect((await signIn()).body.code).toBe(0);
     expect((await t.call(Api.User.info.path, {}, { token })).body.code).not.toBe(-100);
     expect((await b.post(`/users/${user.id}/disable`)).status).toBe(200);
     expect((await t.call(Api.User.info.path, {}, { token })).body.code).toBe(-100);
     expect((await t.services.sessions.resolve(token))).toBeNull();
+    expect((await signIn()).body).toMatchObject({ code: 400, data: AccountText.DISABLED });
     expect((await b.post(`/users/${op.id}/disable`)).body.message).toBe('不能对自己的账号这样操作');
 
     const detail = (await b.get(`/users/${user.id}`)).body;
