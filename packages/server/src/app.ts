@@ -199,6 +199,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     clock,
     log,
     metrics,
+    redis,
   });
   registerWeb(app, {
     help: {
