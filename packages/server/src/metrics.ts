@@ -5,6 +5,8 @@
 export interface Metrics {
   /** Tells the metrics how to count the live answer streams (read when scraped). */
   liveStreams(count: () => number): void;
+  /** ... and those of every process sharing this one's Redis (read when scraped; null when it does not answer). */
+  liveStreamsTotal(count: () => Promise<number | null>): void;
   /** One "msg" frame written to a client. */
   frame(): void;
   /** One piece of answer from the model (about one token). */
@@ -19,6 +21,7 @@ export interface Metrics {
 
 export const noMetrics: Metrics = {
   liveStreams() {},
+  liveStreamsTotal() {},
   frame() {},
   piece() {},
   generationEnded() {},

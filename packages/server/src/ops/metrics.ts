@@ -40,6 +40,19 @@ export function createPrometheusMetrics(): PrometheusMetrics {
     },
   });
 
+  let liveTotal: () => Promise<number | null> = async () => null;
+  new Gauge({
+    name: 'zelmora_stream_live_total',
+    help: 'Answer streams generating now in every process sharing this Redis (each as it last said, within a second of a change)',
+    registers: [registry],
+    // Every worker reports the same figure: the primary passes one on rather than their sum.
+    aggregator: 'max',
+    async collect() {
+      const n = await liveTotal();
+      if (n !== null) this.set(n);
+    },
+  });
+
   // Frames and pieces are counted on the streams' hot path: plain numbers there, handed over when scraped.
   let frames = 0;
   let pieces = 0;
@@ -75,6 +88,7 @@ export function createPrometheusMetrics(): PrometheusMetrics {
 
   const metrics: Metrics = {
     liveStreams: (count) => void (liveCount = count),
+    liveStreamsTotal: (count) => void (liveTotal = count),
     frame: () => void frames++,
     piece: () => void pieces++,
     generationEnded(state, reason, completionTokens) {

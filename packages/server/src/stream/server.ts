@@ -65,6 +65,7 @@ export function registerStream(app: FastifyInstance, deps: StreamDeps): void {
   const pace = new Pace(cfg.coalesceMs, cfg.coalesceMaxMs);
   app.decorate('answerPace', pace);
   deps.metrics?.liveStreams(() => live.size);
+  if (share) deps.metrics?.liveStreamsTotal(() => share.total());
   const load = new LoadMonitor(cfg.maxLoopDelayMs, cfg.maxLoopBusy, (busy) => {
     const before = pace.ms;
     pace.observe(busy);
@@ -95,6 +96,16 @@ export function registerStream(app: FastifyInstance, deps: StreamDeps): void {
   };
   // Counted among the processes as soon as Redis answers, not a beat later: others pick up its answers only then.
   deps.redis?.onChange((up) => up && void shareBeat());
+  // The total follows starts and ends within a second, without a write per generation.
+  let counting: NodeJS.Timeout | null = null;
+  const countSoon = () => {
+    if (!share || counting) return;
+    counting = setTimeout(() => {
+      counting = null;
+      void share.count(live.size);
+    }, 1000);
+    counting.unref();
+  };
   share?.onControl((msg) => {
     const running = live.get(msg.id);
     if (!running) return;
@@ -196,9 +207,11 @@ export function registerStream(app: FastifyInstance, deps: StreamDeps): void {
     if (stopped()) gen.stop('closed');
     const entry: LiveEntry = { gen, done: Promise.resolve(), genId, keys };
     live.set(publicId, entry);
+    countSoon();
     entry.done = gen.run().finally(() => {
       releaseAll();
       if (live.get(publicId) === entry) live.delete(publicId);
+      countSoon();
     });
     await entry.done;
   }
@@ -245,6 +258,7 @@ export function registerStream(app: FastifyInstance, deps: StreamDeps): void {
   app.addHook('preClose', async () => {
     load.stop();
     clearInterval(sweeper);
+    if (counting) clearTimeout(counting);
     const running = [...live.values()];
     for (const { gen } of running) gen.stop('shutdown');
     await Promise.race([Promise.all(running.map((r) => r.done)), new Promise((r) => setTimeout(r, 5000).unref())]);

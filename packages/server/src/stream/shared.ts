@@ -52,12 +52,15 @@ redis.call('PEXPIRE', KEYS[1], window)
 return 1
 `;
 
-// KEYS: the processes (scored by when they lapse), their live counts. Answers the total and how many are alive.
-const BEAT = `
+// KEYS: the processes (scored by when they lapse), their live counts. With ARGV (process, count, time to
+// live), counts this one first. Answers the total and how many are alive.
+const COUNT = `
 local t = redis.call('TIME')
 local now = t[1] * 1000 + math.floor(t[2] / 1000)
-redis.call('ZADD', KEYS[1], now + tonumber(ARGV[3]), ARGV[1])
-redis.call('HSET', KEYS[2], ARGV[1], ARGV[2])
+if #ARGV > 0 then
+  redis.call('ZADD', KEYS[1], now + tonumber(ARGV[3]), ARGV[1])
+  redis.call('HSET', KEYS[2], ARGV[1], ARGV[2])
+end
 for _, gone in ipairs(redis.call('ZRANGEBYSCORE', KEYS[1], '-inf', now)) do
   redis.call('ZREM', KEYS[1], gone)
   redis.call('HDEL', KEYS[2], gone)
@@ -99,9 +102,7 @@ export interface SlotKeys {
 export class StreamShare {
   /** This process among the others, in the answers' streams and the control channel. */
   readonly processId = randomBytes(9).toString('base64url');
-  /** Live generations of all processes, as of the last beat; null until one has succeeded. */
-  total: number | null = null;
-  /** Processes alive, as of the last beat (at least this one). */
+  /** Processes alive, as of the last count (at least this one). */
   processes = 1;
   private seq = 0;
   private failing = false;
@@ -160,7 +161,7 @@ export class StreamShare {
     }
   }
 
-  /** Keeps this process's slots from lapsing, and says how many it runs; updates the total. */
+  /** Keeps this process's slots from lapsing, and says how many it runs. */
   async beat(live: number, slots: Array<{ genId: string; keys: SlotKeys }>): Promise<void> {
     try {
       const pairs: Array<[string, string]> = [];
@@ -169,12 +170,31 @@ export class StreamShare {
         const part = pairs.slice(i, i + 500);
         await this.redis.cmd.eval(REFRESH, part.length, ...part.map((p) => p[0]), ...part.map((p) => p[1]), SLOT_TTL_MS);
       }
-      const [total, processes] = (await this.redis.cmd.eval(BEAT, 2, 'stream:processes', 'stream:live', this.processId, live, SLOT_TTL_MS)) as [number, number];
-      this.total = Number(total);
+    } catch (err) {
+      this.failed(err);
+      return;
+    }
+    await this.count(live);
+  }
+
+  /** Says how many generations this process runs. */
+  async count(live: number): Promise<void> {
+    try {
+      const [, processes] = (await this.redis.cmd.eval(COUNT, 2, 'stream:processes', 'stream:live', this.processId, live, SLOT_TTL_MS)) as [number, number];
       this.processes = Math.max(1, Number(processes));
       this.ok();
     } catch (err) {
       this.failed(err);
+    }
+  }
+
+  /** Live generations of every process, as each last said; null when Redis does not answer. */
+  async total(): Promise<number | null> {
+    try {
+      const [total] = (await this.redis.cmd.eval(COUNT, 2, 'stream:processes', 'stream:live')) as [number, number];
+      return Number(total);
+    } catch {
+      return null;
     }
   }
 

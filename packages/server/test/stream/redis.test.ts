@@ -198,6 +198,24 @@ describe.skipIf(!redisUrl)('shared counts', () => {
     expect(ttl).toBeGreaterThan(60_000);
   });
 
+  it("shows every process's live streams in each one's metrics, and its own beside them", async () => {
+    const [a, b] = await twoProcesses({ METRICS_PORT: '9464' });
+    const gauge = async (t: TestApp, name: string) => {
+      const line = (await t.metricsRegistry!.getSingleMetricAsString(name)).split('\n').find((l) => l.startsWith(name + ' '));
+      return Number(line?.split(' ')[1]);
+    };
+    const me = await a.t.signedInUser();
+    const chat = () => a.t.services.conversations.create({ userId: me.user.id, roleCode: 'none', prompt: '你好', userInput: 1 });
+    a.fake.enqueue(['一', { hang: true }]);
+    b.fake.enqueue(['二', { hang: true }]);
+    const running = [await begin(a.base, await chat()), await begin(b.base, await chat())];
+    await Promise.all(running.map((c) => c.until('msg')));
+    await until(async () => (await gauge(a.t, 'zelmora_stream_live_total')) === 2 && (await gauge(b.t, 'zelmora_stream_live_total')) === 2);
+    expect(await gauge(a.t, 'zelmora_stream_live')).toBe(1);
+    for (const c of running) stopStream(c);
+    await until(async () => (await gauge(a.t, 'zelmora_stream_live_total')) === 0);
+  });
+
   it('ignores the slots of a process that stopped refreshing them', async () => {
     const procs = await twoProcesses({ STREAM_MAX_PER_USER: '1' });
     const [a] = procs;
