@@ -41,7 +41,7 @@ import { countSmsSends, createPrometheusMetrics } from './ops/metrics.ts';
 import type { Registry } from 'prom-client';
 import { registerOps, type ReadinessCheck } from './routes/ops.ts';
 import { builtFileHeaders, cdnFileHeaders } from './routes/static-headers.ts';
-import { connectRedis, type SharedRedis } from './shared/redis.ts';
+import { connectRedis, firstConnection, type SharedRedis } from './shared/redis.ts';
 import { redisRevocations } from './shared/channels.ts';
 import { sharedRateLimitStore } from './shared/rate-limit-store.ts';
 
@@ -114,6 +114,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   const redis = config.shared.redisUrl ? connectRedis(config.shared.redisUrl, { prefix: config.shared.redisPrefix, log }) : null;
   const dbHandle = await openDatabase(config.db);
+  // Down at start is no reason not to start (it says so, and comes up when Redis does), but not worth a refused first request either.
+  if (redis) await firstConnection(redis, 2000);
   const repos = createRepos(dbHandle.db);
   fs.mkdirSync(config.cdn.dir, { recursive: true });
   installDefaultAvatar(config.cdn.dir);

@@ -166,6 +166,19 @@ export function connectRedis(url: string, opts: { prefix: string; log: FastifyBa
   };
 }
 
+/** Resolves once Redis is up, or after `ms` either way: a server that starts with Redis reachable is ready at its first request. */
+export function firstConnection(redis: SharedRedis, ms: number): Promise<boolean> {
+  if (redis.up) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    redis.onChange((up) => {
+      if (!up) return;
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
 /** A limit that protects money or accounts could not be counted because Redis is down: the request is refused. */
 export class SharedStateDown extends Error {
   constructor(what: string) {
