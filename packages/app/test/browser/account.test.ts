@@ -58,13 +58,13 @@ async function mineTab(page: Page): Promise<Locator> {
   return on(page, '/pages/user/index');
 }
 
-async function passwordLogin(page: Page): Promise<Locator> {
+async function passwordLogin(page: Page, mobile: string): Promise<Locator> {
   await (await mineTab(page)).locator('.zm-mine-head').click();
   await expectFront(page, '/pages/oauth/index');
   await on(page, '/pages/oauth/index').getByRole('link', { name: '密码登录', exact: true }).click();
   await expectFront(page, '/pages/oauth/user_login');
   const login = on(page, '/pages/oauth/user_login');
-  await login.getByPlaceholder('请输入手机号码').fill(NUMBER);
+  await login.getByPlaceholder('请输入手机号码').fill(mobile);
   await login.getByPlaceholder('请输入登录密码').fill(PASSWORD);
   await login.getByRole('checkbox').click();
   await login.getByRole('button', { name: '登录', exact: true }).click();
@@ -100,8 +100,11 @@ async function openSettings(page: Page): Promise<Locator> {
 }
 
 describe('an account from registration to deletion in the browser', () => {
-  it('registers, signs in with the password, edits, keeps a favourite, writes feedback and leaves', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  it.each([
+    ['a phone-sized window', 390, 844, NUMBER],
+    ['a desktop window', 1280, 800, '13600136002'],
+  ])('in %s: registers, signs in with the password, edits, keeps a favourite, writes feedback and leaves', async (_window, width, height, number) => {
+    const context = await browser.newContext({ viewport: { width, height }, locale: 'zh-CN' });
     await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.fulfill({ contentType: 'text/html', body: '<p>stand-in</p>' }));
     const page = await context.newPage();
     await page.goto(base + '/h5/');
@@ -110,7 +113,7 @@ describe('an account from registration to deletion in the browser', () => {
     // Registration, from the mine tab's header through the hub and the password page.
     const mine = await mineTab(page);
     await mine.getByText('HI, 欢迎登录').waitFor();
-    await register(page, NUMBER);
+    await register(page, number);
     await page.locator('[data-page="/pages/oauth/index"]').waitFor({ state: 'detached' });
     await mine.getByText(/用户ID：\d+/).waitFor();
 
@@ -120,7 +123,7 @@ describe('an account from registration to deletion in the browser', () => {
     await dialog(page).getByRole('button', { name: '确定' }).click();
     await expectFront(page, '/pages/user/index');
     await mine.getByText('HI, 欢迎登录').waitFor();
-    await passwordLogin(page);
+    await passwordLogin(page, number);
     await toast(page, '登录成功');
     await expectFront(page, '/pages/user/index');
     await mine.getByText(/用户ID：\d+/).waitFor();
@@ -161,7 +164,7 @@ describe('an account from registration to deletion in the browser', () => {
     await mine.getByRole('button', { name: /意见反馈/ }).click();
     await expectFront(page, '/pages/help/feedback');
     const feedback = on(page, '/pages/help/feedback');
-    await feedback.getByPlaceholder('请填写手机号码').fill(NUMBER);
+    await feedback.getByPlaceholder('请填写手机号码').fill(number);
     await feedback.getByPlaceholder('请填写微信号').fill('zelmora_fan');
     await feedback.getByPlaceholder('请写下您的意见或反馈').fill('收藏页很好用');
     const [picChooser] = await Promise.all([page.waitForEvent('filechooser'), feedback.getByRole('button', { name: '添加图片' }).click()]);
@@ -185,7 +188,7 @@ describe('an account from registration to deletion in the browser', () => {
     await mine.getByText('HI, 欢迎登录').waitFor();
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""'))).toBe('');
 
-    await passwordLogin(page);
+    await passwordLogin(page, number);
     await toast(page, /已注销/);
     await expectFront(page, '/pages/oauth/user_login');
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""'))).toBe('');
