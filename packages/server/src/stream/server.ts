@@ -189,9 +189,9 @@ export function registerStream(app: FastifyInstance, deps: StreamDeps): void {
     }
     if (share) {
       // Across processes as well; when Redis does not answer, the local counts above have decided.
-      const refused = await share.acquire(genId, keys, [cfg.maxPerUser, cfg.guestPerAddress, guestMax * share.processes]);
+      const refused = await share.acquire(genId, keys, [cfg.maxPerUser, cfg.guestPerAddress]);
       sharedHeld = refused === null;
-      const messages = [msgTooMany(cfg.maxPerUser), MSG_TOO_FAST, MSG_SERVER_BUSY];
+      const messages = [msgTooMany(cfg.maxPerUser), MSG_TOO_FAST];
       const message = typeof refused === 'number' ? messages[refused] : (await share.takeRate(chat.userId, cfg.questionsPerMinute * 2)) === false ? MSG_TOO_FAST : null;
       const raced = live.get(publicId);
       if (message || raced || socket.readyState !== socket.OPEN) {

@@ -3,10 +3,11 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { SharedRedis } from '../shared/redis.ts';
 
 /**
- * What the answer stream keeps in Redis so several processes count as one: generations per user, per
- * guest address and of all guests; the question rate; each process's live count; and a control channel
- * (stop, readers elsewhere, a newer generation of the same chat). Every call fails open: when Redis does
- * not answer, the caller's local count decides.
+ * What the answer stream keeps in Redis so several processes count as one: generations per user and per
+ * guest address; the question rate; each process's live count; and a control channel (stop, readers
+ * elsewhere, a newer generation of the same chat). Every call fails open: when Redis does not answer,
+ * the caller's local count decides. The guests' share stays per process: it is a share of the process's
+ * own STREAM_MAX_LIVE, so the processes' shares add up to the same share of the whole.
  */
 
 /** A slot or process unrefreshed for this long is taken as gone (its process crashed). */
@@ -102,8 +103,6 @@ export interface SlotKeys {
 export class StreamShare {
   /** This process among the others, in the answers' streams and the control channel. */
   readonly processId = randomBytes(9).toString('base64url');
-  /** Processes alive, as of the last count (at least this one). */
-  processes = 1;
   private seq = 0;
   private failing = false;
 
@@ -122,13 +121,13 @@ export class StreamShare {
 
   private slotKeys(k: SlotKeys): string[] {
     const keys = [`stream:user:${k.userId}`];
-    if (k.guestIp !== undefined) keys.push(`stream:guest-ip:${k.guestIp}`, 'stream:guests');
+    if (k.guestIp !== undefined) keys.push(`stream:guest-ip:${k.guestIp}`);
     return keys;
   }
 
   /**
-   * Takes a generation slot under each limit (the user's; for a guest also the address's and all guests').
-   * Answers which limit refused (0 user, 1 address, 2 guests), null when taken, or 'down' when Redis did
+   * Takes a generation slot under each limit (the user's; for a guest also the address's). Answers which
+   * limit refused (0 user, 1 address), null when taken, or 'down' when Redis did
    * not answer (then the local counts alone decide).
    */
   async acquire(genId: string, k: SlotKeys, limits: number[]): Promise<number | null | 'down'> {
@@ -180,8 +179,7 @@ export class StreamShare {
   /** Says how many generations this process runs. */
   async count(live: number): Promise<void> {
     try {
-      const [, processes] = (await this.redis.cmd.eval(COUNT, 2, 'stream:processes', 'stream:live', this.processId, live, SLOT_TTL_MS)) as [number, number];
-      this.processes = Math.max(1, Number(processes));
+      await this.redis.cmd.eval(COUNT, 2, 'stream:processes', 'stream:live', this.processId, live, SLOT_TTL_MS);
       this.ok();
     } catch (err) {
       this.failed(err);

@@ -171,6 +171,20 @@ describe.skipIf(!redisUrl)('the answer stream across processes', () => {
 });
 
 describe.skipIf(!redisUrl)('shared counts', () => {
+  it("refuses a guest address's generation beyond its limit on the other process", async () => {
+    const [a, b] = await twoProcesses({ STREAM_GUEST_PER_ADDRESS: '1' });
+    a.fake.enqueue(['一', { hang: true }]);
+    const chatOfGuest = async () => {
+      const g = await a.t.signedInUser({ is_guest: 1 });
+      return a.t.services.conversations.create({ userId: g.user.id, roleCode: 'none', prompt: '你好', userInput: 1 });
+    };
+    const running = await begin(a.base, await chatOfGuest());
+    await running.until('msg');
+    // Another guest from the same address (both sockets come from 127.0.0.1).
+    expect((await ask(b.base, await chatOfGuest())).events).toEqual([{ event: 'try', data: MSG_TOO_FAST }]);
+    stopStream(running);
+  });
+
   it('counts the question rate across processes', async () => {
     // One question a minute: two generations, the second room for the app's retry.
     const [a, b] = await twoProcesses({ CHAT_RATE_PER_MINUTE: '1' });
