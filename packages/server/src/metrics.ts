@@ -15,6 +15,8 @@ export interface Metrics {
   generationEnded(state: string, reason: string, completionTokens: number): void;
   /** A text message handed to the SMS gateway: 'sent' or 'failed'. */
   smsSend(outcome: 'sent' | 'failed'): void;
+  /** A code request refused by the server-wide day cap, or for a proof of work that did not hold. */
+  smsRefused(why: 'daily-cap' | 'proof'): void;
   /** A lookup in one of the in-process caches. */
   cacheLookup(cache: string, hit: boolean): void;
 }
@@ -26,5 +28,6 @@ export const noMetrics: Metrics = {
   piece() {},
   generationEnded() {},
   smsSend() {},
+  smsRefused() {},
   cacheLookup() {},
 };

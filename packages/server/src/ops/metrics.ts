@@ -84,6 +84,7 @@ export function createPrometheusMetrics(): PrometheusMetrics {
     registers: [registry],
   });
   const sms = new Counter({ name: 'zelmora_sms_sends_total', help: 'Text messages handed to the SMS gateway, by outcome', labelNames: ['outcome'] as const, registers: [registry] });
+  const smsRefused = new Counter({ name: 'zelmora_sms_refused_total', help: 'Code requests refused by the server-wide day cap or for a bad proof of work', labelNames: ['why'] as const, registers: [registry] });
   const caches = new Counter({ name: 'zelmora_cache_lookups_total', help: 'In-process cache lookups, by cache and result', labelNames: ['cache', 'result'] as const, registers: [registry] });
 
   const metrics: Metrics = {
@@ -96,6 +97,7 @@ export function createPrometheusMetrics(): PrometheusMetrics {
       if (completionTokens > 0) tokens.inc(completionTokens);
     },
     smsSend: (outcome) => sms.inc({ outcome }),
+    smsRefused: (why) => smsRefused.inc({ why }),
     cacheLookup: (cache, hit) => caches.inc({ cache, result: hit ? 'hit' : 'miss' }),
   };
 

@@ -68,7 +68,7 @@ export function createServices({ config, repos, providers, voice, clock, log, re
   const counters = createRateCounters({ rateCounters: repos.rateCounters, clock, redis, log });
   const deleted = createDeletedIdentities({ deletedIdentities: repos.deletedIdentities, secret: config.accounts.identitySecret, clock });
   const proofs = createMobileChangeProofs({ mobileChanges: repos.mobileChanges, clock });
-  const codes = createSmsCodes({ smsCodes: repos.smsCodes, users, counters, deleted, proofs, gateway: providers.sms, clock, config: config.accounts.sms, log });
+  const codes = createSmsCodes({ smsCodes: repos.smsCodes, users, counters, deleted, proofs, gateway: providers.sms, clock, config: config.accounts.sms, log, metrics });
   const accounts = createAccounts({
     transaction: repos.transaction,
     users,

@@ -1,6 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
+import type { Metrics } from '../metrics.ts';
 import type { AccountsConfig } from '../config/accounts.ts';
 import type { SmsCodesRepo } from '../db/repos/sms-codes.ts';
 import type { SmsGateway } from '../providers/sms/index.ts';
@@ -69,6 +70,7 @@ export function createSmsCodes(deps: {
   clock: Clock;
   config: AccountsConfig['sms'];
   log: FastifyBaseLogger;
+  metrics?: Metrics;
 }) {
   const { smsCodes: repo, clock, counters, deleted, proofs, gateway, config, log } = deps;
   let lastPrune = 0;
@@ -94,7 +96,7 @@ export function createSmsCodes(deps: {
   }
 
   const addressLimits = createAddressLimits(counters);
-  const limits = createSmsLimits({ counters, clock, config, log, texts: { tooFrequent: SmsText.TOO_FREQUENT, dailyLimit: SmsText.DAILY_LIMIT, busy: SmsText.BUSY } });
+  const limits = createSmsLimits({ counters, clock, config, log, metrics: deps.metrics, texts: { tooFrequent: SmsText.TOO_FREQUENT, dailyLimit: SmsText.DAILY_LIMIT, busy: SmsText.BUSY } });
 
   return {
     /** Counts of proofs asked and refused and of sends the server-wide cap refused. */

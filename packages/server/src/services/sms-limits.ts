@@ -3,6 +3,7 @@ import { createChallenge, extractParams, verifySolution } from 'altcha-lib/v1';
 import type { Challenge } from 'altcha-lib/v1/types';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
+import type { Metrics } from '../metrics.ts';
 import type { AccountsConfig } from '../config/accounts.ts';
 import { networkOf } from './address-limits.ts';
 import type { Limit, RateCounters } from './rate-counters.ts';
@@ -30,7 +31,7 @@ export type ProofGate = { ok: true } | { ok: false; challenge: Challenge };
  * number, number block, address and network, and the server-wide cap last, so no one client or range can
  * spend the day's budget for everyone.
  */
-export function createSmsLimits(deps: { counters: RateCounters; clock: Clock; config: AccountsConfig['sms']; log: FastifyBaseLogger; texts: LimitTexts }) {
+export function createSmsLimits(deps: { counters: RateCounters; clock: Clock; config: AccountsConfig['sms']; log: FastifyBaseLogger; metrics?: Metrics; texts: LimitTexts }) {
   const { counters, clock, config, log, texts } = deps;
   // Its own key, derived, so a proof can never pass for anything the code key signs.
   const proofKey = createHmac('sha256', config.codeSecret).update('zelmora-sms-proof-v1').digest('hex');
@@ -69,6 +70,7 @@ export function createSmsLimits(deps: { counters: RateCounters; clock: Clock; co
       if (proof) {
         if (await validProof(proof)) return { ok: true };
         stats.proofsRefused++;
+        deps.metrics?.smsRefused('proof');
         return challenge();
       }
       if (config.powThreshold > 0 && (await counters.take('sms:calm', { limit: config.powThreshold, per: 60 }))) return { ok: true };
@@ -103,6 +105,7 @@ export function createSmsLimits(deps: { counters: RateCounters; clock: Clock; co
 
   function capReached(): void {
     stats.capRefused++;
+    deps.metrics?.smsRefused('daily-cap');
     // Once a minute at most: a flood against the cap must not become a flood of the log.
     if (clock.now() - lastCapWarning < 60) return;
     lastCapWarning = clock.now();

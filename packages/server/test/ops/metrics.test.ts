@@ -39,7 +39,7 @@ describe('metrics on their own port', () => {
   it('count requests, cache lookups, SMS sends and answer streams, served only by the metrics listener', async () => {
     const sms = createFakeGateway();
     const llm = new FakeLlmProvider(['默认']);
-    t = await makeTestApp({ env: { METRICS_PORT: '9464', STREAM_MAX_LOOP_DELAY_MS: '100000', STREAM_MAX_LOOP_BUSY: '1' }, providers: { sms, llm } });
+    t = await makeTestApp({ env: { METRICS_PORT: '9464', SMS_DAILY_LIMIT: '2', STREAM_MAX_LOOP_DELAY_MS: '100000', STREAM_MAX_LOOP_BUSY: '1' }, providers: { sms, llm } });
     const base = await t.listen();
     // Enabled, yet the public port still has no /metrics.
     expect((await fetch(`${base}/metrics`)).status).toBe(404);
@@ -49,6 +49,8 @@ describe('metrics on their own port', () => {
     await t.call('/Api/mobile/sms', { mobile: '13800000002', type: 0 });
     sms.failing = true;
     await t.call('/Api/mobile/sms', { mobile: '13800000003', type: 0 });
+    // The day's two are spent: the server-wide cap refuses the next.
+    await t.call('/Api/mobile/sms', { mobile: '13800000004', type: 0 });
     llm.enqueue({ steps: ['一', '二', '三'], usage: { promptTokens: 5, completionTokens: 7 } });
     const id = await t.services.conversations.create({ userId: user.id, roleCode: 'none', prompt: '你好', userInput: 1 });
     expect((await ask(base, id)).text).toBe('一二三');
@@ -74,6 +76,7 @@ describe('metrics on their own port', () => {
     // The first signed request misses the session cache, the second finds it there.
     expect([sample(text, 'zelmora_cache_lookups_total', { cache: 'sessions', result: 'miss' }), sample(text, 'zelmora_cache_lookups_total', { cache: 'sessions', result: 'hit' })]).toEqual([1, 1]);
     expect([sample(text, 'zelmora_sms_sends_total', { outcome: 'sent' }), sample(text, 'zelmora_sms_sends_total', { outcome: 'failed' })]).toEqual([1, 1]);
+    expect(sample(text, 'zelmora_sms_refused_total', { why: 'daily-cap' })).toBe(1);
 
     expect(sample(text, 'zelmora_generations_total', { outcome: 'done' })).toBe(1);
     expect(sample(text, 'zelmora_generations_total', { outcome: 'failed', reason: 'upstream' })).toBe(1);
