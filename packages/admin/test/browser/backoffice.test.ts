@@ -177,3 +177,27 @@ describe('the back office in a browser', () => {
     expect(cspViolations).toEqual([]);
   });
 });
+
+describe('the way in from the app', () => {
+  it("an operator's mine tab opens the back office's own sign-in inside the in-app web page, granting nothing on the app's signature", async () => {
+    const op = await t.services.users.create({ mobile: '13900000010', nickname: '值班运营' });
+    await t.db.updateTable('users').set({ member: 99 }).where('id', '=', op.id).execute();
+    t.services.users.forget(op.id);
+    const c = await context(await t.services.sessions.create(op.id));
+    const mine = await appPage(c, '/pages/user/index');
+    const page = mine.page();
+    watch(page);
+    await mine.getByText('管理后台').click();
+    await page.locator('[data-front="true"][data-page="/pages/webview/view"]').waitFor();
+    const frame = page.locator('.zm-webview-frame');
+    const src = new URL((await frame.getAttribute('src'))!);
+    expect([src.origin, src.pathname, src.searchParams.get('mini_uid')]).toEqual([base, '/Shop/Admin/index', String(op.id)]);
+    expect(src.searchParams.get('mini_key')).toMatch(/^[0-9a-f]{32}$/);
+    // Framed by the app's own page, the back office still asks for its own password first.
+    const inside = page.frameLocator('.zm-webview-frame');
+    await inside.locator('[data-test=login]').waitFor();
+    await expect(inside.locator('[data-menu=catalogue]').count()).resolves.toBe(0);
+    expect(cspViolations).toEqual([]);
+    await c.close();
+  });
+});
