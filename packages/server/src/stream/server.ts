@@ -191,8 +191,8 @@ export function registerStream(app: FastifyInstance, deps: StreamDeps): void {
       // Across processes as well; when Redis does not answer, the local counts above have decided.
       const refused = await share.acquire(genId, keys, [cfg.maxPerUser, cfg.guestPerAddress]);
       sharedHeld = refused === null;
-      const messages = [msgTooMany(cfg.maxPerUser), MSG_TOO_FAST];
-      const message = typeof refused === 'number' ? messages[refused] : (await share.takeRate(chat.userId, cfg.questionsPerMinute * 2)) === false ? MSG_TOO_FAST : null;
+      let message = refused === 0 ? msgTooMany(cfg.maxPerUser) : refused === 1 ? MSG_TOO_FAST : null;
+      if (!message && (await share.takeRate(chat.userId, cfg.questionsPerMinute * 2)) === false) message = MSG_TOO_FAST;
       const raced = live.get(publicId);
       if (message || raced || socket.readyState !== socket.OPEN) {
         releaseAll();
