@@ -76,6 +76,7 @@ export function connectRedis(url: string, opts: { prefix: string; log: FastifyBa
     // Without an 'error' listener ioredis errors would be thrown as unhandled events and end the process.
     client.on('error', (err: Error) => {
       log.debug({ err }, 'redis connection error');
+      if (client.status === 'ready') return;
       setReady(false);
       lost();
     });
