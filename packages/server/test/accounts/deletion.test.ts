@@ -57,7 +57,12 @@ async function richAccount(mobile: string, tag: string, contact: string) {
   expect(fb.body.code).toBe(0);
   await t.sendCode(mobile, 4);
   await t.call('/Api/Index/login', { username: mobile, password: 'wrong-guess' });
-  return { user, token, second, files: [avatar, picture], markers: [mobile, `昵称${tag}`, `o-${tag}`, `u-${tag}`, `sub-${tag}`, `idfa-${tag}`, `dev-${tag}`, download, `问题${tag}`, `wx-${tag}`, `反馈${tag}`, contact, chat, avatar, picture] };
+  // An operator's second factor and back-office sessions (where from, with what browser) are the account's too.
+  const now = t.clock.now();
+  await t.db.insertInto('admin_totp').values({ user_id: user.id, secret_sealed: `sealed-${tag}`, enrolled_at: now, last_step: 0, created_at: now }).execute();
+  await t.db.insertInto('admin_sessions').values({ token_hash: `admin-${tag}`, user_id: user.id, stage: 2, created_at: now, last_seen_at: now, expires_at: now + 3600, ip: '203.0.113.9', user_agent: `ua-${tag}` }).execute();
+  await t.db.insertInto('device_secrets').values({ user_id: user.id, secret_hash: `secret-${tag}`, created_at: now }).execute();
+  return { user, token, second, files: [avatar, picture], markers: [mobile, `昵称${tag}`, `o-${tag}`, `u-${tag}`, `sub-${tag}`, `idfa-${tag}`, `dev-${tag}`, download, `问题${tag}`, `wx-${tag}`, `反馈${tag}`, contact, chat, avatar, picture, `sealed-${tag}`, `ua-${tag}`, `secret-${tag}`] };
 }
 
 describe('del', { timeout: 30_000 }, () => {

@@ -39,7 +39,7 @@ export function createErasureRepo() {
 
     /** Deletes the account's rows everywhere, the user row last. */
     async erase(userId: number, traces: AccountTraces, tx: DbOrTx): Promise<void> {
-      for (const table of ['sessions', 'chats', 'role_favourites', 'feedback', 'device_reports', 'device_identities', 'wechat_identities', 'apple_identities', 'uploads', 'mobile_changes'] as const) {
+      for (const table of ['sessions', 'chats', 'role_favourites', 'feedback', 'device_reports', 'device_identities', 'wechat_identities', 'apple_identities', 'uploads', 'mobile_changes', 'device_secrets', 'admin_totp', 'admin_sessions'] as const) {
         await tx.deleteFrom(table).where('user_id', '=', userId).execute();
       }
       await tx
