@@ -74,6 +74,24 @@ describe('patchAnswerDom', () => {
     expect(kept).toBeGreaterThanOrEqual(inPlace);
   });
 
+  // paragraphs and headings of text are built without a parse: the same nodes, text and escapes
+  it.each([
+    ['escapes', '<p>a &amp; b &lt;c&gt; &quot;d&quot; &#39;e&#39; &amp;lt; &amp;amp;</p>\n'],
+    ['a heading with emoji and a line break', '<h3>标题😀👍🏽\n次行</h3>\n'],
+    ['half of a surrogate pair and a no-break space', '<p>\ud83d\u00a0x</p>\n'],
+    ['nothing', '<p></p>\n'],
+    ['a named reference marked does not write', '<p>a&copy;</p>\n'],
+    ['a numeric reference marked does not write', '<p>&#60;b</p>\n'],
+    ['markup', '<p>a <em>b</em></p>\n'],
+  ])('builds a block of %s as parsing it would', (_name, html) => {
+    const box = document.createElement('div');
+    patchAnswerDom(box, [{ key: '0', html }]);
+    const t = document.createElement('template');
+    t.innerHTML = html;
+    expect(box.childNodes).toHaveLength(t.content.childNodes.length);
+    box.childNodes.forEach((n, i) => expect(n.isEqualNode(t.content.childNodes[i]), html).toBe(true));
+  });
+
   it('removes blocks that are gone and moves kept ones into order', () => {
     const box = document.createElement('div');
     const a = { key: 'a', html: '<p>甲</p>\n' };

@@ -10,10 +10,31 @@ interface Shown {
 
 const shown = new WeakMap<Element, Shown[]>();
 
+// Parsed in a document of its own, which loads and runs nothing (as a template would); parsing into a
+// template costs about twice as much, a cost paid with every block that starts.
+const inertDocs = new WeakMap<Document, Document>();
+
+// A paragraph or heading of text alone, as marked writes it with its five escapes: built without a parse.
+const PLAIN_BLOCK = /^<(p|h[1-6])>((?:[^<>&\0\r]|&(?:amp|lt|gt|quot|#39);)*)<\/\1>\n$/;
+const TEXT_ENTITY = /&(amp|lt|gt|quot|#39);/g;
+const ENTITY_TEXT: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" };
+
 function parse(doc: Document, html: string): ChildNode[] {
-  const template = doc.createElement('template');
-  template.innerHTML = html;
-  return Array.from(template.content.childNodes);
+  const plain = PLAIN_BLOCK.exec(html);
+  if (plain) {
+    const el = doc.createElement(plain[1]);
+    const text = plain[2].includes('&') ? plain[2].replace(TEXT_ENTITY, (_, e: string) => ENTITY_TEXT[e]) : plain[2];
+    if (text !== '') el.append(text);
+    return [el, doc.createTextNode('\n')];
+  }
+  let inert = inertDocs.get(doc);
+  if (!inert) {
+    inert = doc.implementation.createHTMLDocument('');
+    inertDocs.set(doc, inert);
+  }
+  const box = inert.createElement('div');
+  box.innerHTML = html;
+  return Array.from(box.childNodes);
 }
 
 const BOX_HEAD = '<pre class="hljs"';
