@@ -54,6 +54,8 @@ const srv = {
   services: `${SERVER}/services/**`,
   repos: `${SERVER}/db/repos/**`,
   providers: `${SERVER}/providers/**`,
+  // state shared across processes (Redis): beside the providers, below the services that count and listen on it
+  shared: `${SERVER}/shared/**`,
   db: `${SERVER}/db/**`,
   config: [files(SERVER, 'config'), `${SERVER}/config/**`],
   // the composition root: builds and wires everything, imported by nothing but tests
@@ -74,6 +76,7 @@ const serverZones = [
   zone(`${SERVER}/db/!(repos)/**`, [...edges, srv.envelope, srv.services, srv.providers, srv.repos, srv.context], 'the database layer imports nothing above it'),
   zone(`${SERVER}/db/*.ts`, [...edges, srv.envelope, srv.services, srv.providers, srv.repos, srv.context], 'the database layer imports nothing above it'),
   zone(srv.config, [...edges, srv.envelope, srv.services, srv.db, srv.providers, srv.context], 'configuration imports no layer of the server'),
+  zone(srv.shared, [...edges, srv.envelope, srv.services, srv.db, srv.providers, srv.context], 'shared state imports no service, route, envelope or database'),
 ];
 const rootZone = zone([`${SERVER}/*/**`, files(SERVER, 'config', 'context')], srv.root, 'app.ts and server.ts are the composition root; nothing in src imports them');
 

@@ -35,14 +35,14 @@ import { createAdminServices, type AdminServices } from './services/admin/index.
 import { registerAdmin } from './web/admin/index.ts';
 import { capConnections, trustProxyOption } from './connections.ts';
 import { clusterRevocations } from './cluster-channel.ts';
-import type { RevocationChannel } from './services/sessions.ts';
+import type { Revocation, RevocationChannel } from './services/sessions.ts';
 import { noMetrics } from './metrics.ts';
 import { countSmsSends, createPrometheusMetrics } from './ops/metrics.ts';
 import type { Registry } from 'prom-client';
 import { registerOps, type ReadinessCheck } from './routes/ops.ts';
 import { builtFileHeaders, cdnFileHeaders } from './routes/static-headers.ts';
 import { connectRedis, firstConnection, type SharedRedis } from './shared/redis.ts';
-import { redisRevocations } from './shared/channels.ts';
+import { redisBroadcast } from './shared/channels.ts';
 import { sharedRateLimitStore } from './shared/rate-limit-store.ts';
 
 /** A speech engine with its MP3 encoder, as a test hands one in. */
@@ -136,7 +136,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     voice,
     clock,
     log,
-    revocations: opts.revocations ?? (redis ? redisRevocations(redis) : clusterRevocations()),
+    revocations: opts.revocations ?? (redis ? redisBroadcast<Revocation>(redis, 'sessions:revoked', { all: true }) : clusterRevocations()),
     metrics,
     redis,
   });

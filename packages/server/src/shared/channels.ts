@@ -1,4 +1,3 @@
-import type { Revocation, RevocationChannel } from '../services/sessions.ts';
 import type { SharedRedis } from './redis.ts';
 
 /** One kind of news for every process, this one included. */
@@ -32,5 +31,3 @@ export function redisBroadcast<T>(redis: SharedRedis, channel: string, resync: T
     },
   };
 }
-
-export const redisRevocations = (redis: SharedRedis): RevocationChannel => redisBroadcast<Revocation>(redis, 'sessions:revoked', { all: true });
