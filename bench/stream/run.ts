@@ -192,7 +192,8 @@ async function level(streams: number) {
       windowMin: min(steady.map((s) => s.windowMs)),
       windowMax: max(steady.map((s) => s.windowMs)),
       peakRss,
-      perStreamKb: (peakRss - baseRss) / 1024 / streams,
+      // Per stream held: an overloaded server never holds them all at once.
+      perStreamKb: (peakRss - baseRss) / 1024 / Math.max(1, max(samples.map((s) => s.sockets)) || streams),
       heap: max(samples.map((s) => s.heap)),
     };
   } finally {
