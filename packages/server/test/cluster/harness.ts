@@ -110,7 +110,7 @@ export interface Reply<T> {
 const cipher = createCipher(DEV_AES_PASSPHRASE);
 
 /** Posts a signed, encrypted request the way the app does, and decrypts the reply. */
-export async function signedCall<T = unknown>(base: string, url: string, params: Record<string, unknown> = {}, o: { token?: string; ip?: string } = {}): Promise<Reply<T>> {
+export async function signedCall<T = unknown>(base: string, url: string, params: Record<string, unknown> = {}, o: { token?: string; ip?: string; close?: boolean } = {}): Promise<Reply<T>> {
   const time = Math.floor(Date.now() / 1000);
   const res = await fetch(base + url, {
     method: 'POST',
@@ -121,6 +121,8 @@ export async function signedCall<T = unknown>(base: string, url: string, params:
       token: o.token ?? '',
       app: '',
       ...(o.ip ? { 'x-forwarded-for': o.ip } : {}),
+      // A new connection for the next request, which a cluster's primary may hand to another worker.
+      ...(o.close ? { connection: 'close' } : {}),
     },
     body: 'crypto_str=' + encodeURIComponent(cipher.encrypt(JSON.stringify(params))),
   });

@@ -5,6 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { Api, type UserRecord } from '@zelmora/protocol';
+import { systemClock } from '../../src/clock.ts';
+import { openDatabase } from '../../src/db/connect.ts';
+import { createRepos } from '../../src/db/repos/index.ts';
+import { createSessions } from '../../src/services/sessions.ts';
+import { createUsers } from '../../src/services/users.ts';
+import { signedCall } from '../cluster/harness.ts';
 import { sample } from './exposition.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -58,6 +65,25 @@ describe('a cluster', () => {
     const after = await fetch(c.metrics).then((r) => r.text());
     const readyz = (text: string) => sample(text, 'zelmora_http_request_duration_seconds_count', { route: '/readyz', code: '200' });
     expect(readyz(after) - readyz(before)).toBe(10);
+  }, 60_000);
+
+  it("tells every worker of a user's changed row at once, so none serves its cached copy", async () => {
+    const c = await startCluster();
+    const handle = await openDatabase({ url: '', sqliteFile: path.join(dataDir, 'zelmora.sqlite') });
+    const repos = createRepos(handle.db);
+    const user = await createUsers({ users: repos.users, identities: repos.identities, clock: systemClock }).create();
+    const token = await createSessions({ sessions: repos.sessions, clock: systemClock, ttlDays: 1, cacheSeconds: 30 }).create(user.id);
+    await handle.close();
+    // A new connection each time: the primary hands them to the two workers in turn, so both cache the row.
+    const nicknames = async () => {
+      const seen: string[] = [];
+      for (let i = 0; i < 4; i++) seen.push((await signedCall<UserRecord>(c.base, Api.User.info.path, {}, { token, close: true })).body.data.nickname);
+      return seen;
+    };
+    expect(await nicknames()).toEqual(Array(4).fill(user.nickname));
+    expect((await signedCall(c.base, Api.User.save.path, { nickname: '改过了' }, { token, close: true })).body.code).toBe(0);
+    // Well inside the rows' 5 s cache.
+    expect(await nicknames()).toEqual(Array(4).fill('改过了'));
   }, 60_000);
 
   it('stops on SIGTERM to the primary: the workers close and none is started again', async () => {
