@@ -7,7 +7,7 @@ import { adminBrowser, makeOperator, PASSWORD } from './helpers.ts';
 let t: TestApp;
 afterEach(async () => t?.close());
 
-const audit = async (action: string) => (await t.db.withTables<{ admin_audit: { action: string; operator_id: number; ip: string } }>().selectFrom('admin_audit').selectAll().where('action', '=', action).execute());
+const audit = async (action: string) => (await t.db.withTables<{ admin_audit: { action: string; operator_id: number; ip: string; target: string; detail: string } }>().selectFrom('admin_audit').selectAll().where('action', '=', action).execute());
 
 describe('back-office sign-in', { timeout: 30_000 }, () => {
   it('takes the password, enrols TOTP by QR on the first sign-in, then asks only for the code', async () => {
@@ -67,6 +67,17 @@ describe('back-office sign-in', { timeout: 30_000 }, () => {
     expect(r.body.message).toBe('账号或密码错误');
     expect(b.jar.has('zm_admin')).toBe(false);
     expect((await audit('signin.fail')).length).toBe(1);
+  });
+
+  it.each([
+    ['a number with no account', '13912345678', 'login:139****5678'],
+    ['a password typed as the name', 'my Secret pass 7', 'login:(unknown)'],
+  ])('keeps only a masked trace of %s in the audit', async (_name, login, target) => {
+    t = await makeTestApp();
+    await adminBrowser(t).password(login, PASSWORD);
+    const rows = await audit('signin.fail');
+    expect(rows.map((r) => r.target)).toEqual([target]);
+    expect(JSON.stringify(rows)).not.toContain(login);
   });
 
   it('never grants anything on the app signature (mini_uid, mini_key)', async () => {

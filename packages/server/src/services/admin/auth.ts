@@ -66,6 +66,14 @@ export const hashToken = (token: string): string => createHash('sha256').update(
  * sign-in). Sessions are random tokens stored hashed with idle and absolute ends; failures slow down
  * per account and per address instead of locking.
  */
+/**
+ * What the audit keeps of a name that matched no account: a number masked, anything else not at all, since
+ * a password typed into the wrong field would otherwise stay in a log kept for good.
+ */
+export function maskedLogin(name: string): string {
+  return /^1\d{10}$/.test(name) ? `${name.slice(0, 3)}****${name.slice(7)}` : '(unknown)';
+}
+
 export function createAdminAuth(deps: { repo: AdminAuthRepo; users: Users; failures: LoginFailuresRepo; keys: AdminKeys; audit: Audit; clock: Clock; config: AdminConfig }) {
   const { repo, users, failures, keys, audit, clock, config } = deps;
   const idle = config.idleMinutes * 60;
@@ -162,7 +170,7 @@ export function createAdminAuth(deps: { repo: AdminAuthRepo; users: Users; failu
       if (!user || !passwordOk || !isOperator(user)) {
         await failed(name, where.ip);
         const reason = !user ? 'unknown' : !passwordOk ? 'password' : 'not-operator';
-        await audit.record({ operatorId: user?.id ?? 0, ip: where.ip }, 'signin.fail', `login:${name.slice(0, 32)}`, { reason });
+        await audit.record({ operatorId: user?.id ?? 0, ip: where.ip }, 'signin.fail', user ? `user:${user.id}` : `login:${maskedLogin(name)}`, { reason });
         return { ok: false, message: AuthText.BAD_LOGIN, wait: 0 };
       }
       const enrol = await enrolment(user);
