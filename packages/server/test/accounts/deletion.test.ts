@@ -9,6 +9,7 @@ import { AccountText, SettingsText } from '../../src/services/account-texts.ts';
 import { hashPassword } from '../../src/services/passwords.ts';
 import { SmsText } from '../../src/services/sms-codes.ts';
 import { makeAccountsApp, type AccountsTestApp } from './setup.ts';
+import { adminDb } from '../../src/db/repos/admin-db.ts';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 const A = '13800138000';
@@ -59,8 +60,9 @@ async function richAccount(mobile: string, tag: string, contact: string) {
   await t.call('/Api/Index/login', { username: mobile, password: 'wrong-guess' });
   // An operator's second factor and back-office sessions (where from, with what browser) are the account's too.
   const now = t.clock.now();
-  await t.db.insertInto('admin_totp').values({ user_id: user.id, secret_sealed: `sealed-${tag}`, enrolled_at: now, last_step: 0, created_at: now }).execute();
-  await t.db.insertInto('admin_sessions').values({ token_hash: `admin-${tag}`, user_id: user.id, stage: 2, created_at: now, last_seen_at: now, expires_at: now + 3600, ip: '203.0.113.9', user_agent: `ua-${tag}` }).execute();
+  const admin = adminDb(t.db);
+  await admin.insertInto('admin_totp').values({ user_id: user.id, secret_sealed: `sealed-${tag}`, enrolled_at: now, last_step: 0, created_at: now }).execute();
+  await admin.insertInto('admin_sessions').values({ token_hash: `admin-${tag}`, user_id: user.id, stage: 2, created_at: now, last_seen_at: now, expires_at: now + 3600, ip: '203.0.113.9', user_agent: `ua-${tag}` }).execute();
   await t.db.insertInto('device_secrets').values({ user_id: user.id, secret_hash: `secret-${tag}`, created_at: now }).execute();
   return { user, token, second, files: [avatar, picture], markers: [mobile, `昵称${tag}`, `o-${tag}`, `u-${tag}`, `sub-${tag}`, `idfa-${tag}`, `dev-${tag}`, download, `问题${tag}`, `wx-${tag}`, `反馈${tag}`, contact, chat, avatar, picture, `sealed-${tag}`, `ua-${tag}`, `secret-${tag}`] };
 }

@@ -1,4 +1,5 @@
 import type { DbOrTx } from '../schema.ts';
+import type { AdminTables } from '../tables/admin.ts';
 
 /** What identifies an account, read before it is erased. */
 export interface AccountTraces {
@@ -39,9 +40,12 @@ export function createErasureRepo() {
 
     /** Deletes the account's rows everywhere, the user row last. */
     async erase(userId: number, traces: AccountTraces, tx: DbOrTx): Promise<void> {
-      for (const table of ['sessions', 'chats', 'role_favourites', 'feedback', 'device_reports', 'device_identities', 'wechat_identities', 'apple_identities', 'uploads', 'mobile_changes', 'device_secrets', 'admin_totp', 'admin_sessions'] as const) {
+      for (const table of ['sessions', 'chats', 'role_favourites', 'feedback', 'device_reports', 'device_identities', 'wechat_identities', 'apple_identities', 'uploads', 'mobile_changes', 'device_secrets'] as const) {
         await tx.deleteFrom(table).where('user_id', '=', userId).execute();
       }
+      // An operator's second factor and back-office sessions (where from, with which browser).
+      const admin = tx.withTables<Pick<AdminTables, 'admin_totp' | 'admin_sessions'>>();
+      for (const table of ['admin_totp', 'admin_sessions'] as const) await admin.deleteFrom(table).where('user_id', '=', userId).execute();
       await tx
         .deleteFrom('sms_codes')
         .where((eb) => (traces.mobile ? eb.or([eb('user_id', '=', userId), eb('mobile', '=', traces.mobile)]) : eb('user_id', '=', userId)))
