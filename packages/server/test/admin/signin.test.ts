@@ -78,6 +78,10 @@ describe('back-office sign-in', { timeout: 30_000 }, () => {
     const rows = await audit('signin.fail');
     expect(rows.map((r) => r.target)).toEqual([target]);
     expect(JSON.stringify(rows)).not.toContain(login);
+    // Nor do the sign-in delays keep the name or the address.
+    const delays = JSON.stringify(await t.db.selectFrom('login_failures').selectAll().execute());
+    expect(delays).toMatch(/admin-a:/);
+    for (const clear of [login, '127.0.0.1']) expect(delays).not.toContain(clear);
   });
 
   it('never grants anything on the app signature (mini_uid, mini_key)', async () => {

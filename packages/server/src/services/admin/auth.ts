@@ -90,7 +90,7 @@ export function createAdminAuth(deps: { repo: AdminAuthRepo; users: Users; failu
     await failures.pruneBefore(now - ADDRESS.forgetAfter);
   }
 
-  const throttleKeys = (login: string, ip: string) => ({ account: `admin-a:${login}`, address: `admin-ip:${ip}` });
+  const throttleKeys = (login: string, ip: string) => ({ account: `admin-a:${keys.throttleKey(`a:${login}`)}`, address: `admin-ip:${keys.throttleKey(`ip:${ip}`)}` });
 
   async function wait(login: string, ip: string): Promise<number> {
     const k = throttleKeys(login, ip);

@@ -11,6 +11,8 @@ export interface AdminKeys {
   /** The CSRF token that goes with a cookie's value. */
   csrfFor(cookie: string): string;
   csrfMatches(cookie: string, token: string): boolean;
+  /** A keyed hash for the sign-in delays' table, which must not become a list of names and addresses. */
+  throttleKey(text: string): string;
 }
 
 /**
@@ -41,8 +43,10 @@ export function createAdminKeys(secret: Buffer): AdminKeys {
   const derive = (use: string) => Buffer.from(hkdfSync('sha256', secret, Buffer.alloc(0), `zelmora-admin:${use}`, 32));
   const sealKey = derive('totp-seal');
   const csrfKey = derive('csrf');
+  const throttleSecret = derive('throttle');
   const csrfFor = (cookie: string) => createHmac('sha256', csrfKey).update(cookie).digest('base64url');
   return {
+    throttleKey: (text) => createHmac('sha256', throttleSecret).update(text).digest('base64url'),
     seal(plain) {
       const nonce = randomBytes(12);
       const c = createCipheriv('aes-256-gcm', sealKey, nonce);
