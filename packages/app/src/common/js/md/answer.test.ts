@@ -298,6 +298,8 @@ const LENGTHENED = [
   ['raw HTML starting as letters arrive', '段落\n<details\n\n> <span\n\n- <div\n\n1. 项\n   <pre\n\n文字 <b>粗</b> 后'],
   ['addresses, escapes and formulas', 'www.example.com 与 wwwexample a@b.c 与 ab@cd 价格 $5 和 $x 与 $x$y 及 \\(a\\) 与 \\*星'],
   ['headings, lists, quotes and a table', '## 标题\n\n1. 第一项内容\n2. 第二项\n   续行文字\n\n- 松散\n\n- 列表项\n\n> 引用文字\n> > 嵌套\n\n| 列 | 值 |\n| - | - |\n| 甲 | 乙丙 |\n\n12\n34'],
+  ['English prose with spaces and punctuation', 'Hello, world! Is it **bold**? Yes  it is, ok?\nA soft break and two spaces  \nthen a hard one. Mail me@example.com or see www.example.com today\n\n## A heading   \n\n- one, two\n- three ?\n\n12 apples and 1 pear'],
+  ['markers followed by a space', '段落\n- 项\n\n段落\n1. 项\n\n- [ ] 任务\n\n[标签]: 地址\n\n文字 [标签] 完\n\n>  引用\n\n#  标题'],
   ['a heading that ends as a marker', '# 标题 #\n\n## 标题 #a\n\n#\n\n文字\n==\n\n文字\n-'],
 ] as const;
 

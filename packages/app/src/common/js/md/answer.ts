@@ -217,7 +217,11 @@ export function createAnswerRenderer(options: AnswerRendererOptions = {}): Answe
     // nothing drawn before may need drawing again (new width, highlighted HTML or KaTeX arrived)
     if (drawnWith.width !== currentCodeWidth() || drawnWith.highlight !== highlightVersion() || drawnWith.math !== mathVersion()) return false;
     const added = src.slice(text.length);
-    if (!PLAIN_RUN.test(added) || !PLAIN_END.test(text.slice(-1))) return false;
+    // (spaces at the end count as what is before them: after a marker, `- ` or `[a]: `, letters
+    // would make a list item or a link definition)
+    let last = text.length - 1;
+    while (last > 0 && text[last] === ' ') last--;
+    if (!PLAIN_RUN.test(added) || !PLAIN_END.test(text[last])) return false;
     // a line starting an HTML block ("<div" at its end) can become one as letters arrive
     if (text.lastIndexOf('<') > text.lastIndexOf('\n')) return false;
     const html = g.block.html;
@@ -284,13 +288,15 @@ function unfinishedFence(tokens: Token[]): Token | undefined {
 }
 
 // Characters that cannot change how the text before them is read, nor be read as anything but text
-// themselves: no ASCII punctuation (Markdown's markers, escapes, entities, formulas, addresses), no
-// white space (line breaks, trailing spaces) and no control characters. Other punctuation only decides
-// how a delimiter next to it is read, and every delimiter is ASCII.
-const PLAIN_RUN = /^[^!-/:-@[-`{-~\s\p{Cc}]+$/u;
-// What the text may end with before such a run: the same, but not the first half of a surrogate pair,
-// which the run's first character would complete into one character (a symbol, say) of another kind.
-const PLAIN_END = /^[^!-/:-@[-`{-~\s\p{Cc}\ud800-\udbff]$/u;
+// themselves: no ASCII punctuation but `,!?` (Markdown's markers, escapes, entities, formulas,
+// addresses), no white space but spaces inside a line and no control characters. Other punctuation
+// only decides how a delimiter next to it is read, and every delimiter is ASCII. (A space at the end
+// is left to the full path: marked may drop it.)
+const PLAIN_RUN = /^(?:[^!-/:-@[-`{-~\s\p{Cc}]|[ !,?])*(?:[^!-/:-@[-`{-~\s\p{Cc}]|[!,?])$/u;
+// What the text may end with before such a run: the same, but not the first half of a surrogate
+// pair, which the run's first character would complete into one character (a symbol, say) of
+// another kind.
+const PLAIN_END = /^(?:[^!-/:-@[-`{-~\s\p{Cc}\ud800-\udbff]|[!,?])$/u;
 // Closing tags and line breaks at the end of a block's HTML, after its last text.
 const CLOSERS = /(?:<\/[a-z][a-z0-9]*>|\n)+$/;
 
