@@ -218,14 +218,27 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     users: services.users,
     sessions: services.sessions,
     invalidateCatalogue: () => services.skills.invalidate(),
+    removeFile: (rel) => providers.storage.remove(rel),
     clock,
   });
   await registerAdmin(app, { admin, distDir: config.web.adminDist, frameOrigins: config.http.publicUrl ? [config.http.publicUrl] : [] });
   let stopReporting = () => {};
+  // Handled feedback older than the privacy policy's year goes, checked at start and hourly.
+  const pruneFeedback = () =>
+    void admin.feedback.prune().then(
+      (n) => n > 0 && log.info({ feedback: n }, 'handled feedback older than a year removed'),
+      (err: unknown) => log.warn({ err }, 'old feedback not pruned'),
+    );
+  const feedbackPruner = setInterval(pruneFeedback, 3600_000);
+  feedbackPruner.unref();
   app.addHook('onReady', async () => {
     stopReporting = admin.dashboard.startReporting(() => app.websocketServer.clients.size, (err) => log.warn({ err }, 'back office figures not written'));
+    pruneFeedback();
   });
-  app.addHook('onClose', async () => stopReporting());
+  app.addHook('onClose', async () => {
+    stopReporting();
+    clearInterval(feedbackPruner);
+  });
   app.addHook('onClose', async () => dbHandle.close());
   app.addHook('onClose', async () => services.voice.close());
   // onClose runs after every preClose, so the streams have drained by then.

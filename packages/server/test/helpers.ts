@@ -15,7 +15,7 @@ export async function makeTestApp(opts: BuildOptions & { env?: Record<string, st
   const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: dir, DATABASE_URL: pg?.url ?? '', ...opts.env });
   opts.configure?.(config);
   const clock = opts.clock ?? fixedClock(Math.floor(Date.now() / 1000));
-  const { app, services, providers, db, metricsRegistry, redis } = await buildApp(config, { ...opts, clock });
+  const { app, services, providers, db, metricsRegistry, redis, admin } = await buildApp(config, { ...opts, clock });
   const cipher = createCipher(config.secrets.aesPassphrase);
 
   /** Posts a signed, encrypted request the way the app does and decrypts the reply. */
@@ -65,7 +65,7 @@ export async function makeTestApp(opts: BuildOptions & { env?: Record<string, st
   /** Moves the test clock on (the default one, or any given clock that can). */
   const advance = (s: number) => (clock as unknown as { advance(s: number): void }).advance(s);
 
-  return { app, services, providers, db, metricsRegistry, redis, clock, advance, config, dir, cipher, call, signedInUser, listen, close };
+  return { app, services, providers, db, metricsRegistry, redis, admin, clock, advance, config, dir, cipher, call, signedInUser, listen, close };
 }
 
 /** Each test app gets its own schema, so test files can run in parallel on one database. */

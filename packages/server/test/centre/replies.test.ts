@@ -1,4 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { adminDb } from '../../src/db/repos/admin-db.ts';
 import { createFeedbackRepo } from '../../src/db/repos/feedback.ts';
 import { LIST_PAGE_SIZE } from '../../src/services/feedback.ts';
 import { makeTestApp, type TestApp } from '../helpers.ts';
@@ -74,5 +77,30 @@ describe('suggest_list', () => {
     await reply(id, '第二版');
     await createFeedbackRepo(t.db).markRead(me.user.id, [seen], t.clock.now());
     expect(await unread(me)).toBe(1);
+  });
+});
+
+describe('keeping feedback', () => {
+  it('removes feedback handled over a year ago with its pictures, and keeps newer and unhandled feedback', async () => {
+    const me = await t.signedInUser();
+    const picture = async () => (await t.services.uploads.save(me.user.id, 5, new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]), { mime: 'image/png', ext: 'png' })).file_path;
+    const [oldPic, newPic] = [await picture(), await picture()];
+    const closed = await write(me, '一年前处理的', [oldPic]);
+    const answered = await write(me, '一年前回复的');
+    const open = await write(me, '一直没处理的');
+    await adminDb(t.db).updateTable('feedback').set({ handled_at: t.clock.now() }).where('id', '=', closed).execute();
+    await reply(answered, '好的');
+    t.advance(100 * 86400);
+    const recent = await write(me, '最近处理的', [newPic]);
+    await adminDb(t.db).updateTable('feedback').set({ handled_at: t.clock.now() }).where('id', '=', recent).execute();
+    t.advance(266 * 86400);
+
+    expect(await t.admin.feedback.prune()).toBe(2);
+    const left = await t.db.selectFrom('feedback').select('id').orderBy('id').execute();
+    expect(left.map((r) => r.id)).toEqual([open, recent]);
+    const cdn = (rel: string) => fs.existsSync(path.join(t.config.cdn.dir, rel));
+    expect([cdn(oldPic), cdn(newPic)]).toEqual([false, true]);
+    expect((await t.db.selectFrom('uploads').select('file_path').execute()).map((u) => u.file_path)).toEqual([newPic]);
+    expect(await t.admin.feedback.prune()).toBe(0);
   });
 });

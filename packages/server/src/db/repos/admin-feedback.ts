@@ -1,6 +1,15 @@
 import { sql } from 'kysely';
 import type { AdminDb } from './admin-db.ts';
 
+const imagePaths = (text: string): string[] => {
+  try {
+    const v: unknown = JSON.parse(text);
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+};
+
 export type FeedbackState = 'open' | 'replied' | 'handled' | 'all';
 
 /** The feedback inbox and the account-deletion reasons, as the back office reads and answers them. */
@@ -47,6 +56,24 @@ export function createAdminFeedbackRepo(db: AdminDb) {
     async setHandled(id: number, at: number): Promise<boolean> {
       const r = await db.updateTable('feedback').set({ handled_at: at }).where('id', '=', id).executeTakeFirst();
       return r.numUpdatedRows > 0n;
+    },
+
+    /**
+     * Removes up to `limit` feedback handled before `before` (closed then, or answered then and never
+     * closed) with its pictures' upload rows; answers the pictures' paths, for their files to go too.
+     */
+    async pruneHandled(before: number, limit: number): Promise<{ count: number; images: string[] }> {
+      const rows = await db
+        .selectFrom('feedback')
+        .select(['id', 'images'])
+        .where((eb) => eb.or([eb.and([eb('handled_at', '>', 0), eb('handled_at', '<', before)]), eb.and([eb('handled_at', '=', 0), eb('replied_at', '>', 0), eb('replied_at', '<', before)])]))
+        .limit(limit)
+        .execute();
+      if (rows.length === 0) return { count: 0, images: [] };
+      const images = rows.flatMap((r) => imagePaths(r.images));
+      await db.deleteFrom('feedback').where('id', 'in', rows.map((r) => r.id)).execute();
+      if (images.length) await db.deleteFrom('uploads').where('file_path', 'in', images).execute();
+      return { count: rows.length, images };
     },
 
     async openCount(): Promise<number> {

@@ -21,7 +21,10 @@ const images = (text: string): string[] => {
 };
 
 /** The feedback inbox: a reply counts in the user's unread mark until the user reads it. */
-export function createAdminFeedback(deps: { repo: AdminFeedbackRepo; audit: Audit; clock: Clock; cdnPath: string }) {
+/** How long handled feedback and its pictures are kept, as the privacy policy tells users. */
+export const FEEDBACK_KEEP_SECONDS = 365 * 86400;
+
+export function createAdminFeedback(deps: { repo: AdminFeedbackRepo; audit: Audit; clock: Clock; cdnPath: string; removeFile: (rel: string) => Promise<void> }) {
   const { repo, audit, clock } = deps;
   return {
     async list(state: FeedbackState, page: number, size: number) {
@@ -42,6 +45,19 @@ export function createAdminFeedback(deps: { repo: AdminFeedbackRepo; audit: Audi
       if (!(await repo.setHandled(id, handled ? clock.now() : 0))) return { ok: false, message: FeedbackText.NO_FEEDBACK };
       await audit.record(actor, handled ? 'feedback.handled' : 'feedback.reopen', `feedback:${id}`);
       return { ok: true };
+    },
+
+    /** Removes feedback handled more than a year ago, with its pictures; answers how many went. */
+    async prune(): Promise<number> {
+      const before = clock.now() - FEEDBACK_KEEP_SECONDS;
+      let removed = 0;
+      for (;;) {
+        const { count, images: files } = await repo.pruneHandled(before, 200);
+        removed += count;
+        // A file left behind is only space: its row is gone, so nothing links to it.
+        for (const f of files) await deps.removeFile(f).catch(() => {});
+        if (count < 200) return removed;
+      }
     },
 
     deletionReasons: (page: number, size: number) => repo.deletionReasons({ limit: size, offset: (page - 1) * size }),

@@ -21,6 +21,8 @@ export interface AdminServiceDeps {
   sessions: Sessions;
   /** Drops this process's catalogue cache (the skills service's). */
   invalidateCatalogue: () => void;
+  /** Removes a file under the CDN (a pruned feedback picture). */
+  removeFile: (rel: string) => Promise<void>;
   clock: Clock;
 }
 
@@ -37,7 +39,7 @@ export function createAdminServices(d: AdminServiceDeps) {
     auth,
     users: createAdminUsers({ repo: d.repos.users, users: d.users, sessions: d.sessions, auth, audit }),
     catalogue: createAdminCatalogue({ repo: d.repos.catalogue, invalidate: d.invalidateCatalogue, audit, clock: d.clock }),
-    feedback: createAdminFeedback({ repo: d.repos.feedback, audit, clock: d.clock, cdnPath: d.config.cdn.publicPath }),
+    feedback: createAdminFeedback({ repo: d.repos.feedback, audit, clock: d.clock, cdnPath: d.config.cdn.publicPath, removeFile: d.removeFile }),
     dashboard: createDashboard({
       stats: d.repos.stats,
       feedback: d.repos.feedback,
