@@ -113,10 +113,13 @@ export default tseslint.config(
       'import-x/no-cycle': 'off',
       // An unused argument is often part of a callback's fixed shape; a leading "_" marks it.
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
-      // The untyped calls (ajax/post with `any` replies) are part of the app's interface; the typed
-      // endpoint contract is what removes them, not this rule.
-      '@typescript-eslint/no-explicit-any': 'off',
     },
+  },
+
+  // Tests and benchmarks read replies and messages loosely, to assert on them; product code may not.
+  {
+    files: ['**/test/**', 'bench/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
 
   // Type-aware rules for TypeScript sources: the few that find real faults (dropped promises,

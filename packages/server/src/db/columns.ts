@@ -12,3 +12,6 @@ export function id<T extends string>(table: CreateTableBuilder<T, never>, dialec
 /** Unix seconds; bigint on both (pg's int8 is parsed back to a JS number in connect.ts). */
 export const TIME = 'bigint' as const;
 
+
+/** What a migration sees: the schema as it was when the migration was written, not today's types. */
+export type SchemaAsItWas = Record<string, Record<string, unknown>>;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
-import type { Dialect } from './columns.ts';
+import type { Dialect, SchemaAsItWas } from './columns.ts';
 import { migrations } from './migrations/index.ts';
 import type { Database } from './schema.ts';
 
@@ -44,7 +44,7 @@ export async function openDatabase(opts: { url: string; sqliteFile: string }): P
  * Migrator introspects every schema of the database, which races with other schemas changing.
  */
 export async function migrate(db: Kysely<Database>, dialect: Dialect): Promise<void> {
-  const raw = db as unknown as Kysely<any>;
+  const raw = db as unknown as Kysely<SchemaAsItWas>;
   await raw.schema
     .createTable('schema_migrations')
     .ifNotExists()

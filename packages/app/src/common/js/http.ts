@@ -21,7 +21,7 @@ import { globalData } from './global.ts';
 import * as store from './store.ts';
 import { json2str, str2json } from './utils.ts';
 
-export type ApiCallback<T = any> = (res: ApiResult<T>) => void;
+export type ApiCallback<T = unknown> = (res: ApiResult<T>) => void;
 export type Params = Record<string, unknown>;
 
 export interface HttpDeps {
@@ -161,7 +161,7 @@ async function send(callback: ApiCallback | null | undefined, path: string, para
  * Sends a request to the API server. The callback receives the `ApiResult` at most once, and
  * never after a transport failure, a status other than 200, or code -10000.
  */
-export function request<T = any>(
+export function request<T = unknown>(
   callback: ApiCallback<T> | null | undefined,
   path: string,
   params: Params | null | undefined = {},
@@ -172,15 +172,15 @@ export function request<T = any>(
   });
 }
 
-export function get<T = any>(callback: ApiCallback<T> | null | undefined, path: string, params?: Params | null, method = 'GET'): void {
+export function get<T = unknown>(callback: ApiCallback<T> | null | undefined, path: string, params?: Params | null, method = 'GET'): void {
   request(callback, path, params, method);
 }
 
-export function post<T = any>(callback: ApiCallback<T> | null | undefined, path: string, params?: Params | null, method = 'POST'): void {
+export function post<T = unknown>(callback: ApiCallback<T> | null | undefined, path: string, params?: Params | null, method = 'POST'): void {
   request(callback, path, params, method);
 }
 
-export function ajax<T = any>(callback: ApiCallback<T> | null | undefined, path: string, params?: Params | null, method = 'POST'): void {
+export function ajax<T = unknown>(callback: ApiCallback<T> | null | undefined, path: string, params?: Params | null, method = 'POST'): void {
   request(callback, path, params, method);
 }
 

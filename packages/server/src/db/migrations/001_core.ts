@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
-import { id, TIME, type Dialect } from '../columns.ts';
+import { id, TIME, type Dialect, type SchemaAsItWas } from '../columns.ts';
 
-export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
+export async function up(db: Kysely<SchemaAsItWas>, dialect: Dialect): Promise<void> {
   await id(db.schema.createTable('users'), dialect)
     .addColumn('nickname', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('headimgurl', 'text', (c) => c.notNull().defaultTo(''))

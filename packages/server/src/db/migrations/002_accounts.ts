@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
-import { id, TIME, type Dialect } from '../columns.ts';
+import { id, TIME, type Dialect, type SchemaAsItWas } from '../columns.ts';
 
-export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
+export async function up(db: Kysely<SchemaAsItWas>, dialect: Dialect): Promise<void> {
   await id(db.schema.createTable('wechat_identities'), dialect)
     .addColumn('user_id', 'bigint', (c) => c.notNull().unique().references('users.id').onDelete('cascade'))
     .addColumn('unionid', 'text', (c) => c.notNull().defaultTo(''))

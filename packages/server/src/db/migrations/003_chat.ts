@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { id, TIME, type Dialect } from '../columns.ts';
+import { id, TIME, type Dialect, type SchemaAsItWas } from '../columns.ts';
 
 /** The suggested questions a new install starts with; the back office edits them later. */
 export const SEED_TIPS: { title: string; icon: string; items: string[] }[] = [
@@ -25,7 +25,7 @@ export const SEED_TIPS: { title: string; icon: string; items: string[] }[] = [
   },
 ];
 
-export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
+export async function up(db: Kysely<SchemaAsItWas>, dialect: Dialect): Promise<void> {
   await id(db.schema.createTable('chats'), dialect)
     .addColumn('public_id', 'text', (c) => c.notNull().unique())
     .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { id, TIME, type Dialect } from '../columns.ts';
+import { id, TIME, type Dialect, type SchemaAsItWas } from '../columns.ts';
 import { SYSTEM_COMMON, type SeedCategory } from '../seed/catalogue.ts';
 import { CREATION } from '../seed/creation.ts';
 import { SKILLS } from '../seed/skills.ts';
@@ -9,7 +9,7 @@ import { CATALOGUE_CREATION, CATALOGUE_SKILLS } from '../tables/catalogue.ts';
 export const ROLE_TIPS_TITLE = '试试这样问';
 export const ROLE_TIPS_ICON = 'static/tips/role.svg';
 
-export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
+export async function up(db: Kysely<SchemaAsItWas>, dialect: Dialect): Promise<void> {
   await id(db.schema.createTable('role_categories'), dialect)
     .addColumn('title', 'text', (c) => c.notNull())
     .addColumn('type', 'integer', (c) => c.notNull())

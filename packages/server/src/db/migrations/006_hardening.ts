@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
-import { TIME, type Dialect } from '../columns.ts';
+import { TIME, type Dialect, type SchemaAsItWas } from '../columns.ts';
 
-export async function up(db: Kysely<any>, _dialect: Dialect): Promise<void> {
+export async function up(db: Kysely<SchemaAsItWas>, _dialect: Dialect): Promise<void> {
   await db.schema
     .createTable('login_failures')
     .addColumn('key', 'text', (c) => c.primaryKey())

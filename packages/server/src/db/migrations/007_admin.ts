@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
-import { id, TIME, type Dialect } from '../columns.ts';
+import { id, TIME, type Dialect, type SchemaAsItWas } from '../columns.ts';
 
-export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
+export async function up(db: Kysely<SchemaAsItWas>, dialect: Dialect): Promise<void> {
   await db.schema
     .createTable('admin_totp')
     .addColumn('user_id', 'bigint', (c) => c.primaryKey())

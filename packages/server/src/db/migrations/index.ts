@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Dialect } from '../columns.ts';
+import type { Dialect, SchemaAsItWas } from '../columns.ts';
 import * as core from './001_core.ts';
 import * as accounts from './002_accounts.ts';
 import * as chat from './003_chat.ts';
@@ -11,7 +11,7 @@ import * as smsDevice from './008_sms_device.ts';
 
 export interface Migration {
   name: string;
-  up(db: Kysely<any>, dialect: Dialect): Promise<void>;
+  up(db: Kysely<SchemaAsItWas>, dialect: Dialect): Promise<void>;
 }
 
 // Append new migrations at the end; never reorder or rename a released one.

@@ -13,7 +13,7 @@ export function json2str(value: unknown): string {
 }
 
 /** Parses JSON text; throws on text that is not JSON. */
-export function str2json<T = any>(text: string): T {
+export function str2json<T = unknown>(text: string): T {
   return JSON.parse(text) as T;
 }
 
