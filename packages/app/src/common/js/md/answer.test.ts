@@ -143,6 +143,22 @@ describe('a streamed answer', () => {
     expect(r.html()).toBe(safeMd(TRICKY));
   });
 
+  // a paragraph is kept once a block starts after the blank line below it, but a display formula
+  // opened in it closes over blank lines; a link definition below it changes its links
+  it.each([
+    ['a display formula over a blank line', '前言\n\n$$ a\n\nb $$\n\n后文'],
+    ['a display formula opened inside a paragraph', '前言\n\n文字\n\\[ a\n\nb \\]\n\n后文'],
+    ['a definition after the paragraph using it', '见[文档]一节\n\n[文档]: https://example.com\n\n后文'],
+  ])('matches a whole render after every character, with %s', (_name, text) => {
+    const r = createAnswerRenderer();
+    for (let i = 1; i <= text.length; i++) {
+      r.update(text.slice(0, i));
+      expect(shown(r.html()), JSON.stringify(text.slice(0, i))).toBe(safeMd(text.slice(0, i)));
+    }
+    r.update(text, { final: true });
+    expect(r.html()).toBe(safeMd(text));
+  });
+
   it('shows code still being written without colours and colours it once its fence closes', () => {
     const r = createAnswerRenderer();
     let fences = 0;

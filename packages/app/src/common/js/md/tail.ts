@@ -47,11 +47,20 @@ export function lexTail(text: string, start: number, before: Token | undefined, 
 /**
  * How many leading tokens are finished. A block is finished once some later non-blank block has ended
  * too: what comes next can still join the last block, or decide whether a list or code block before
- * a blank line goes on, but it cannot reach back past a complete block.
+ * a blank line goes on, but it cannot reach back past a complete block. A paragraph or heading is
+ * finished sooner, as soon as a block starts after a blank line below it: nothing reaches back over
+ * that line but a display formula opened in it, whose `$$` may close further down.
  */
 export function finishedCount(tokens: Token[]): number {
+  let last = tokens.length - 1;
+  while (last >= 0 && tokens[last].type === 'space') last--;
+  if (last >= 2 && tokens[last - 1].type === 'space' && endedByBlankLine(tokens[last - 2])) return last;
   for (let i = tokens.length - 2; i >= 0; i--) if (tokens[i].type !== 'space') return i;
   return 0;
+}
+
+function endedByBlankLine(t: Token): boolean {
+  return (t.type === 'paragraph' || t.type === 'heading') && !t.raw.includes('$$') && !t.raw.includes('\\[');
 }
 
 /** The innermost last token when it is a code block: the code still being written. */
