@@ -13,6 +13,7 @@
 // with WORKERS=N, its cluster on one port (cluster.ts), and adds up all its processes; the window in force is
 // then not visible from outside, so the p99 is set against the widest the server may widen to. --reader sets
 // AI_SSE_READER: the provider's own stream reader over node:http (lean, the default) or the SDK's.
+// What the reading alone costs, without the stream server: reader.ts.
 // --clients: client processes (auto: one per 2,500 streams, at least 4). --guards=on keeps the server's overload
 // guards (STREAM_MAX_LIVE, the event-loop watch) at their defaults instead of lifting them.
 // BENCH_PROFILE=<dir> writes a CPU profile of the server's steady span there (BENCH_PROFILE_SPAN=all: the
