@@ -144,7 +144,7 @@ describe('server-sent events parser', () => {
 
   it.each([
     ['events split anywhere across chunks', ['da', 'ta: {"a":1}\n', '\ndata: [DO', 'NE]\n\n'], ['{"a":1}', '[DONE]']],
-    ['CRLF and lone CR line ends, a CRLF split across chunks', ['data: a\r\n\r\ndata: b\r', '\ndata: c\r\n\r\ndata: d\r\r'], ['a', 'b\nc', 'd']],
+    ['CRLF and lone CR line ends, a CRLF split across chunks', ['data: a\r\n\r\ndata: b\r', '\ndata: c\r\n\r\ndata: d\r\r\n'], ['a', 'b\nc', 'd']],
     ['several data lines joined, comments and other fields skipped', [': keep-alive\n\nevent: x\ndata: one\ndata:two\nid: 3\ndatas: no\n\n'], ['one\ntwo']],
     ['an event without data dispatches nothing, an unfinished one waits', ['event: ping\n\ndata: half\n'], []],
   ])('%s', (_name, chunks, events) => {

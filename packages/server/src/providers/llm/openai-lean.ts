@@ -1,5 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
+import { createParser, type EventSourceParser } from 'eventsource-parser';
 import { LlmError } from './types.ts';
 import type { PushSource, SourceEvent } from './answer.ts';
 
@@ -140,45 +141,15 @@ function emitChunk(data: string, emit: (ev: SourceEvent) => void): LlmError | nu
 }
 
 /**
- * Server-sent events, as far as chat completions use them: `data:` lines (several joined by a newline)
- * make one event at the blank line; comments and other fields are skipped. Lines may end in LF, CRLF or CR.
+ * Server-sent events by eventsource-parser (the maintained parser of the format: line ends, fields,
+ * multi-line data, chunks split anywhere); every event's data is handed on, as chat completions send it.
  */
 export class SseParser {
-  private rest = '';
-  private data: string | null = null;
-  // The chunk ended in CR: an LF opening the next one belongs to it.
-  private afterCr = false;
+  private readonly parser: EventSourceParser;
 
-  constructor(private readonly onData: (data: string) => void) {}
-
-  readonly push = (text: string): void => {
-    let s = text;
-    if (this.afterCr && s.startsWith('\n')) s = s.slice(1);
-    this.afterCr = s.endsWith('\r');
-    let from = 0;
-    for (;;) {
-      const lf = s.indexOf('\n', from);
-      const cr = s.indexOf('\r', from);
-      const end = lf < 0 ? cr : cr < 0 ? lf : Math.min(lf, cr);
-      if (end < 0) break;
-      const line = this.rest ? this.rest + s.slice(from, end) : s.slice(from, end);
-      this.rest = '';
-      this.line(line);
-      from = end + (s[end] === '\r' && s[end + 1] === '\n' ? 2 : 1);
-    }
-    if (from < s.length) this.rest += s.slice(from);
-  };
-
-  private line(line: string): void {
-    if (line === '') {
-      const data = this.data;
-      this.data = null;
-      if (data !== null) this.onData(data);
-      return;
-    }
-    if (!line.startsWith('data')) return; // a comment, or a field chat completions do not use
-    if (line.length > 4 && line[4] !== ':') return; // a field that merely starts with "data"
-    const value = line.length <= 5 ? '' : line[5] === ' ' ? line.slice(6) : line.slice(5);
-    this.data = this.data === null ? value : `${this.data}\n${value}`;
+  constructor(onData: (data: string) => void) {
+    this.parser = createParser({ onEvent: (event) => onData(event.data) });
   }
+
+  readonly push = (text: string): void => this.parser.feed(text);
 }
