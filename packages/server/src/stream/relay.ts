@@ -173,12 +173,19 @@ export async function relayToSocket(opts: { share: StreamShare; chatId: string; 
     beat = setInterval(announce, READ_BEAT_MS);
     if (opts.stopped()) share.send({ c: 'stop', id: chatId, from });
     let caughtUp = false;
+    let unanswered = 0;
     for (;;) {
       const res = await conn.xread('BLOCK', BLOCK_MS, 'STREAMS', key, last);
       if (closed) return;
       if (!res) {
         // Quiet for a while: make sure its process still runs it, and ask again if the request was lost.
         if ((await share.runningElsewhere(chatId)) === null) return finish(null);
+        // A running owner answers the request for the answer so far at once: asked twice without a word, it
+        // is taken for dead (killed) rather than waited on until its liveness lapses half a minute later.
+        if (!caughtUp && ++unanswered >= 2) {
+          await share.presumeGone(field(start[1], 'o'));
+          return finish(null);
+        }
         if (!caughtUp) announce();
         continue;
       }

@@ -198,7 +198,19 @@ export class StreamShare {
 
   /** This process stops streaming: its count leaves the total at once. */
   async leave(): Promise<void> {
-    await this.redis.cmd.multi().zrem('stream:processes', this.processId).hdel('stream:live', this.processId).exec().catch(() => {});
+    await this.forget(this.processId);
+  }
+
+  /**
+   * Takes another process for gone before its liveness lapses (it answered nobody), so the next hello for
+   * its answers generates again. A process that was only stalled puts itself back at its next beat.
+   */
+  async presumeGone(processId: string): Promise<void> {
+    if (processId !== this.processId) await this.forget(processId);
+  }
+
+  private async forget(processId: string): Promise<void> {
+    await this.redis.cmd.multi().zrem('stream:processes', processId).hdel('stream:live', processId).exec().catch(() => {});
   }
 
   /** The process running the chat's answer when it is another live one; null otherwise or when Redis is down. */

@@ -247,7 +247,7 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
   async function stopAll() {
     await Promise.all(
       children.map(async (c) => {
-        if (c.exitCode !== null || !c.pid) return;
+        if (c.exitCode !== null || c.signalCode !== null || !c.pid) return;
         const gone = new Promise((resolve) => c.once('exit', resolve));
         process.kill(-c.pid, 'SIGTERM');
         const late = setTimeout(() => c.exitCode === null && process.kill(-c.pid!, 'SIGKILL'), 5000);

@@ -5,6 +5,7 @@ import { Redis } from 'ioredis';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeLlmProvider } from '../../src/providers/llm/fake.ts';
 import { MSG_TOO_FAST } from '../../src/messages.ts';
+import { MSG_MODEL_FAILED } from '../../src/stream/generation.ts';
 import { msgTooMany } from '../../src/stream/server.ts';
 import { makeTestApp, type TestApp } from '../helpers.ts';
 import { answerOf, ask, kinds, openStream, stopStream, type StreamClient } from './client.ts';
@@ -229,6 +230,24 @@ describe.skipIf(!redisUrl)('shared counts', () => {
     for (const c of running) stopStream(c);
     await until(async () => (await gauge(a.t, 'zelmora_stream_live_total')) === 0);
   });
+
+  it('answers try within seconds when the process running an answer is gone without its liveness lapsing yet', async () => {
+    const procs = await twoProcesses();
+    const [a] = procs;
+    const me = await a.t.signedInUser();
+    const id = await a.t.services.conversations.create({ userId: me.user.id, roleCode: 'none', prompt: '你好', userInput: 1 });
+    // What a process killed with -9 mid-answer leaves: its answer's start and a liveness good for a while.
+    const raw = new Redis(redisUrl!, { keyPrefix: procs.prefix });
+    await raw.xadd(`stream:answer:${id}`, '*', 'k', 's', 'o', 'killed-process', 'g', '1');
+    await raw.zadd('stream:processes', Date.now() + 60_000, 'killed-process');
+    await raw.quit();
+    const started = Date.now();
+    const r = await ask(a.base, id, { resume: true });
+    expect(r.events).toEqual([{ event: 'try', data: MSG_MODEL_FAILED }]);
+    expect(Date.now() - started).toBeLessThan(15_000);
+    // The retry the app then makes generates the answer again here.
+    expect((await ask(a.base, id)).text).toBe('默认回答');
+  }, 20_000);
 
   it('ignores the slots of a process that stopped refreshing them', async () => {
     const procs = await twoProcesses({ STREAM_MAX_PER_USER: '1' });
