@@ -1,6 +1,6 @@
 import type { FeedbackRecord } from '@zelmora/protocol';
 import type { Clock } from '../clock.ts';
-import type { FeedbackRepo } from '../db/repos/feedback.ts';
+import { imagePaths, type FeedbackRepo } from '../db/repos/feedback.ts';
 import type { UploadsRepo } from '../db/repos/uploads.ts';
 import { SettingsText } from './account-texts.ts';
 import type { Said } from './account-settings.ts';
@@ -63,7 +63,7 @@ export function createFeedback(deps: { feedback: FeedbackRepo; uploads: UploadsR
       return rows.map((r) => ({
         id: r.id,
         content: r.content,
-        images: imagesOf(r.images),
+        images: imagePaths(r.images),
         reply: r.reply,
         replied_at: r.replied_at,
         created_at: r.created_at,
@@ -71,15 +71,6 @@ export function createFeedback(deps: { feedback: FeedbackRepo; uploads: UploadsR
       }));
     },
   };
-}
-
-function imagesOf(text: string): string[] {
-  try {
-    const list: unknown = JSON.parse(text);
-    return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : [];
-  } catch {
-    return [];
-  }
 }
 
 export type Feedback = ReturnType<typeof createFeedback>;

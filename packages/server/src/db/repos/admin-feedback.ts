@@ -1,14 +1,6 @@
 import { sql } from 'kysely';
 import type { AdminDb } from './admin-db.ts';
-
-const imagePaths = (text: string): string[] => {
-  try {
-    const v: unknown = JSON.parse(text);
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-  } catch {
-    return [];
-  }
-};
+import { imagePaths } from './feedback.ts';
 
 export type FeedbackState = 'open' | 'replied' | 'handled' | 'all';
 

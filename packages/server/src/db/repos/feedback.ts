@@ -2,6 +2,16 @@ import type { Insertable } from 'kysely';
 import type { Db, DbOrTx } from '../schema.ts';
 import type { FeedbackTable } from '../tables/centre.ts';
 
+/** The pictures' paths a feedback row holds (a JSON list of texts); anything else holds none. */
+export function imagePaths(text: string): string[] {
+  try {
+    const v: unknown = JSON.parse(text);
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
 export function createFeedbackRepo(db: Db) {
   return {
     async insert(row: Insertable<FeedbackTable>, tx: DbOrTx = db): Promise<number> {

@@ -1,4 +1,5 @@
 import type { AdminFeedbackRepo, FeedbackState } from '../../db/repos/admin-feedback.ts';
+import { imagePaths } from '../../db/repos/feedback.ts';
 import type { Clock } from '../../clock.ts';
 import type { Actor, Audit } from './audit.ts';
 import type { Done } from './users.ts';
@@ -11,15 +12,6 @@ export const FeedbackText = {
   NO_FEEDBACK: '没有这条反馈',
 } as const;
 
-const images = (text: string): string[] => {
-  try {
-    const v: unknown = JSON.parse(text);
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-  } catch {
-    return [];
-  }
-};
-
 /** The feedback inbox: a reply counts in the user's unread mark until the user reads it. */
 /** How long handled feedback and its pictures are kept, as the privacy policy tells users. */
 export const FEEDBACK_KEEP_SECONDS = 365 * 86400;
@@ -29,7 +21,7 @@ export function createAdminFeedback(deps: { repo: AdminFeedbackRepo; audit: Audi
   return {
     async list(state: FeedbackState, page: number, size: number) {
       const { rows, total } = await repo.list({ state, limit: size, offset: (page - 1) * size });
-      return { total, rows: rows.map((r) => ({ ...r, id: Number(r.id), user_id: Number(r.user_id), images: images(r.images).map((p) => deps.cdnPath + p) })) };
+      return { total, rows: rows.map((r) => ({ ...r, id: Number(r.id), user_id: Number(r.user_id), images: imagePaths(r.images).map((p) => deps.cdnPath + p) })) };
     },
 
     async reply(actor: Actor, id: number, text: string): Promise<Done> {
