@@ -2,7 +2,7 @@
 // on one port, reading the upstream through the OpenAI provider. The questions are put in its SQLite file
 // beforehand. Reports the port and the chat ids, then once a second the figures of all its processes added
 // up (from /proc, and the live-stream count from the metrics port, where the primary sums the workers').
-// Usage (forked by run.ts): cluster.ts <streams> <tokens> <window ms> <guards on|off> <max window ms> <upstream URL> <workers> <reader>
+// Usage (forked by run.ts): cluster.ts <streams> <tokens> <window ms> <guards on|off> <max window ms> <upstream URL> <workers> <reader> <reader threads>
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -18,10 +18,11 @@ const maxWindowMs = process.argv[6];
 const upstream = process.argv[7];
 const workers = Number(process.argv[8]);
 const reader = process.argv[9];
+const readerThreads = process.argv[10] ?? '';
 const entry = new URL('../../packages/server/src/server.ts', import.meta.url).pathname;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelmora-bench-cluster-'));
-const env = benchEnv({ dir, windowMs, maxWindowMs, guards, upstream, tokens, reader });
+const env = benchEnv({ dir, windowMs, maxWindowMs, guards, upstream, tokens, reader, readerThreads });
 const built = await buildApp(loadConfig(env));
 const ids = await seed(built, streams);
 await built.app.close();

@@ -4,7 +4,7 @@
 // Bounded: a level lasts its ramp, the steady span and the drain, and everything stops by itself.
 // Usage: npx tsx bench/stream/run.ts [--streams=1000,2000,3000,5000] [--rate=250] [--steady=10] [--window=50]
 //        [--max-window=100] [--tps=30] [--clients=auto] [--model=push|wrapped|bare] [--guards=off|on]
-//        [--upstream=model|real] [--upstreams=auto] [--workers=1] [--reader=lean|sdk]
+//        [--upstream=model|real] [--upstreams=auto] [--workers=1] [--reader=lean|sdk] [--reader-threads=N]
 // --model: how the paced model in the server's process hands over its tokens (see model.ts; push, the default,
 // costs least). --upstream=real puts the model in processes of its own instead (upstream.ts, an OpenAI-compatible
 // SSE server on 127.0.0.1, --upstreams of them on one port; auto: one per 3,000 streams), read by the server
@@ -12,7 +12,8 @@
 // carries the time the upstream wrote it. --workers=N (with --upstream=real) runs the server's own entry point
 // with WORKERS=N, its cluster on one port (cluster.ts), and adds up all its processes; the window in force is
 // then not visible from outside, so the p99 is set against the widest the server may widen to. --reader sets
-// AI_SSE_READER: the provider's own stream reader over node:http (lean, the default) or the SDK's.
+// AI_SSE_READER: the provider's own stream reader over node:http (lean, the default) or the SDK's; --reader-threads
+// sets AI_READER_THREADS, the worker threads the lean reader reads on (unset: the server's default).
 // What the reading alone costs, without the stream server: reader.ts.
 // --clients: client processes (auto: one per 2,500 streams, at least 4). --guards=on keeps the server's overload
 // guards (STREAM_MAX_LIVE, the event-loop watch) at their defaults instead of lifting them.
@@ -36,6 +37,7 @@ const real = arg('upstream', 'model') === 'real';
 const upstreamsArg = arg('upstreams', 'auto');
 const workers = Number(arg('workers', '1'));
 const reader = arg('reader', 'lean');
+const readerThreads = arg('reader-threads', '');
 if (workers > 1 && !real) throw new Error('--workers needs --upstream=real: the cluster runs the production entry point, which has no in-process model');
 const BUCKET_MS = 0.1;
 
@@ -108,8 +110,8 @@ async function level(streams: number) {
     }
     const server =
       workers > 1
-        ? fork(new URL('./cluster.ts', import.meta.url), [String(streams), String(tokens), String(windowMs), guards, String(maxWindowMs), upstreamUrl, String(workers), reader], tsx)
-        : fork(new URL('./server.ts', import.meta.url), [String(streams), String(tps), String(tokens), String(windowMs), model, guards, String(maxWindowMs), upstreamUrl, reader], tsx);
+        ? fork(new URL('./cluster.ts', import.meta.url), [String(streams), String(tokens), String(windowMs), guards, String(maxWindowMs), upstreamUrl, String(workers), reader, readerThreads], tsx)
+        : fork(new URL('./server.ts', import.meta.url), [String(streams), String(tps), String(tokens), String(windowMs), model, guards, String(maxWindowMs), upstreamUrl, reader, readerThreads], tsx);
     children.push(server);
     const samples: Sample[] = [];
     let census: Array<{ pid: number; clients: number; upstream: number }> | null = null;
@@ -215,7 +217,7 @@ async function level(streams: number) {
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const mb = (b: number) => `${(b / 1048576).toFixed(0)} MB`;
 const where = workers > 1 ? `the server's cluster, WORKERS=${workers}, on one port` : 'one server process';
-const source = real ? `an OpenAI-compatible upstream in processes of its own read through the openai provider (${reader} reader), ${tps} tokens/s per answer` : `paced model in the server's process, ${tps} tokens/s per answer (${model})`;
+const source = real ? `an OpenAI-compatible upstream in processes of its own read through the openai provider (${reader} reader${readerThreads ? `, ${readerThreads} reader threads` : ''}), ${tps} tokens/s per answer` : `paced model in the server's process, ${tps} tokens/s per answer (${model})`;
 console.log(
   `answer stream benchmark: ${where} on 127.0.0.1; ${source}; ` +
     `${rate} new streams/s, then ${steadyS} s with all open; coalescing window ${windowMs} ms, widening to at most ${maxWindowMs} ms under load; guards ${guards}`,

@@ -13,6 +13,8 @@ export interface BenchSettings {
   tokens: number;
   /** AI_SSE_READER. */
   reader: string;
+  /** AI_READER_THREADS; '' keeps the server's default. */
+  readerThreads: string;
 }
 
 export function benchEnv(s: BenchSettings): Record<string, string> {
@@ -28,6 +30,7 @@ export function benchEnv(s: BenchSettings): Record<string, string> {
     ...(s.guards ? {} : { STREAM_MAX_LIVE: '1000000', STREAM_MAX_LOOP_DELAY_MS: '1000000', STREAM_MAX_LOOP_BUSY: '1' }),
     STREAM_MAX_SECONDS: '3600',
     ...(s.upstream ? { AI_PROVIDER: 'openai', AI_BASE_URL: s.upstream, AI_API_KEY: 'bench', AI_MODEL: 'bench', AI_MAX_TOKENS: String(s.tokens), AI_SSE_READER: s.reader } : { AI_PROVIDER: 'demo' }),
+    ...(s.readerThreads ? { AI_READER_THREADS: s.readerThreads } : {}),
   };
 }
 

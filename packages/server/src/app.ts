@@ -241,6 +241,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
   app.addHook('onClose', async () => dbHandle.close());
   app.addHook('onClose', async () => services.voice.close());
+  app.addHook('onClose', async () => providers.llm.close?.());
   // onClose runs after every preClose, so the streams have drained by then.
   if (redis) app.addHook('onClose', async () => redis.close());
   return { app, services, providers, repos, db: dbHandle.db, clock, dbHandle, admin, metricsRegistry: prom?.registry ?? null, redis };

@@ -17,6 +17,8 @@ export interface LlmConfig {
   demoDelayMs: number;
   /** How the openai provider reads the answer stream: the SDK's, or its own over node:http (cheaper per piece). */
   sseReader: 'sdk' | 'lean';
+  /** Worker threads the lean reader reads its streams on; 0 reads them on the main thread. */
+  readerThreads: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -63,5 +65,6 @@ export function loadLlmConfig(env: Env = process.env): LlmConfig {
     timeoutMs: number(env, 'AI_TIMEOUT_MS', positiveInt, 'a positive integer of milliseconds') ?? 60_000,
     demoDelayMs: number(env, 'AI_DEMO_DELAY_MS', (n) => Number.isInteger(n) && n >= 0, 'a whole number of milliseconds') ?? 30,
     sseReader: reader,
+    readerThreads: number(env, 'AI_READER_THREADS', (n) => Number.isInteger(n) && n >= 0 && n <= 64, 'a whole number from 0 to 64') ?? 0,
   };
 }

@@ -18,6 +18,7 @@ export function createLlmProvider(config: LlmConfig): LlmProvider {
         maxTokens: config.maxTokens,
         timeoutMs: config.timeoutMs,
         sseReader: config.sseReader,
+        readerThreads: config.readerThreads,
       });
     case 'demo':
       return new DemoLlmProvider({ delayMs: config.demoDelayMs });

@@ -3,13 +3,14 @@ import OpenAI from 'openai';
 import type { ChatCompletionCreateParamsStreaming } from 'openai/resources/chat/completions';
 import { createAnswer } from './answer.ts';
 import type { Source, SourceEvent } from './answer.ts';
+import { LeanThreads } from './lean-threads.ts';
 import { agentFor, leanSource, UpstreamStatusError } from './openai-lean.ts';
 import { LlmError } from './types.ts';
 import type { LlmAnswer, LlmProvider, LlmRequest } from './types.ts';
 import type { LlmConfig } from '../../config/llm.ts';
 
 export type OpenAiLlmOptions = Pick<LlmConfig, 'baseUrl' | 'apiKey' | 'model' | 'temperature' | 'maxTokens' | 'timeoutMs'> &
-  Partial<Pick<LlmConfig, 'sseReader'>>;
+  Partial<Pick<LlmConfig, 'sseReader' | 'readerThreads'>>;
 
 const MAX_MESSAGE = 300;
 
@@ -41,6 +42,7 @@ export class OpenAiLlmProvider implements LlmProvider {
   private readonly client: OpenAI;
   private askUsage = true;
   private readonly lean: { url: URL; agent: Agent } | null;
+  private readonly threads: LeanThreads | null;
 
   constructor(private readonly options: OpenAiLlmOptions) {
     this.client = new OpenAI({
@@ -55,6 +57,12 @@ export class OpenAiLlmProvider implements LlmProvider {
       const url = new URL(`${options.baseUrl || OPENAI_BASE}/chat/completions`);
       this.lean = { url, agent: agentFor(url) };
     } else this.lean = null;
+    const threads = options.readerThreads ?? 0;
+    this.threads = this.lean && threads > 0 ? new LeanThreads(threads) : null;
+  }
+
+  async close(): Promise<void> {
+    await this.threads?.close();
   }
 
   stream(request: LlmRequest): LlmAnswer {
@@ -83,7 +91,12 @@ export class OpenAiLlmProvider implements LlmProvider {
 
   private async generateLean(request: LlmRequest, signal: AbortSignal, emit: (ev: SourceEvent) => void): Promise<void> {
     const { url, agent } = this.lean!;
-    const read = (askUsage: boolean) => leanSource({ url, agent, apiKey: this.options.apiKey, body: this.body(request, askUsage) })(signal, emit);
+    const { apiKey } = this.options;
+    const threads = this.threads;
+    const read = (askUsage: boolean) => {
+      const body = this.body(request, askUsage);
+      return (threads ? threads.source(url, apiKey, JSON.stringify(body)) : leanSource({ url, agent, apiKey, body }))(signal, emit);
+    };
     try {
       await read(this.askUsage);
     } catch (e) {

@@ -39,6 +39,8 @@ export interface LlmProvider {
   readonly name: string;
   /** Pieces are non-empty texts in the order the model wrote them; their concatenation is the answer. */
   stream(request: LlmRequest): LlmAnswer;
+  /** Lets go of what the provider holds (threads, connections); answers still running fail. */
+  close?(): Promise<void>;
 }
 
 export type LlmErrorKind = 'upstream' | 'timeout' | 'empty' | 'aborted';
