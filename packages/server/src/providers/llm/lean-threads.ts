@@ -71,7 +71,11 @@ export class LeanThreads {
   }
 
   private leastLoaded(): Thread {
-    if (this.threads.length < this.count) return this.start();
+    if (this.threads.length < this.count) {
+      const fresh = this.start();
+      this.threads.push(fresh);
+      return fresh;
+    }
     let best = this.threads[0];
     for (const t of this.threads) if (t.answers < best.answers) best = t;
     return best;
@@ -97,7 +101,6 @@ export class LeanThreads {
     worker.on('exit', (code) => fail(`the reader thread stopped (${code})`));
     // Only answers in flight hold the process open.
     worker.unref();
-    this.threads.push(thread);
     return thread;
   }
 
