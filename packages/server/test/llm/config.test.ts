@@ -4,15 +4,15 @@ import { createLlmProvider } from '../../src/providers/llm/index.ts';
 
 describe('language-model settings', () => {
   it.each([
-    ['nothing set', {}, { provider: 'demo', baseUrl: '', apiKey: '', timeoutMs: 60_000, temperature: null, maxTokens: null, demoDelayMs: 30, readerThreads: 0 }],
+    ['nothing set', {}, { provider: 'demo', baseUrl: '', apiKey: '', timeoutMs: 60_000, temperature: null, maxTokens: null, demoDelayMs: 30, readerThreads: 2 }],
     ['a local server without a key', { AI_BASE_URL: 'http://127.0.0.1:11434/v1/', AI_MODEL: 'qwen2' }, { provider: 'openai', baseUrl: 'http://127.0.0.1:11434/v1', apiKey: '', model: 'qwen2' }],
     ['a key alone', { AI_API_KEY: 'sk-1', AI_MODEL: 'gpt-4o-mini' }, { provider: 'openai', baseUrl: '', apiKey: 'sk-1' }],
     ['demo chosen despite a key', { AI_PROVIDER: 'demo', AI_API_KEY: 'sk-1' }, { provider: 'demo' }],
     ['openai chosen by name', { AI_PROVIDER: 'OpenAI', AI_MODEL: 'm' }, { provider: 'openai' }],
     [
       'every number',
-      { AI_API_KEY: 'k', AI_MODEL: 'm', AI_TEMPERATURE: '0.7', AI_MAX_TOKENS: '512', AI_TIMEOUT_MS: '90000', AI_DEMO_DELAY_MS: '0', AI_READER_THREADS: '2' },
-      { temperature: 0.7, maxTokens: 512, timeoutMs: 90_000, demoDelayMs: 0, readerThreads: 2 },
+      { AI_API_KEY: 'k', AI_MODEL: 'm', AI_TEMPERATURE: '0.7', AI_MAX_TOKENS: '512', AI_TIMEOUT_MS: '90000', AI_DEMO_DELAY_MS: '0', AI_READER_THREADS: '3' },
+      { temperature: 0.7, maxTokens: 512, timeoutMs: 90_000, demoDelayMs: 0, readerThreads: 3 },
     ],
   ])('%s', (_name, env, expected) => {
     expect(loadLlmConfig(env)).toMatchObject(expected);
