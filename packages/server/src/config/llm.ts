@@ -65,6 +65,6 @@ export function loadLlmConfig(env: Env = process.env): LlmConfig {
     timeoutMs: number(env, 'AI_TIMEOUT_MS', positiveInt, 'a positive integer of milliseconds') ?? 60_000,
     demoDelayMs: number(env, 'AI_DEMO_DELAY_MS', (n) => Number.isInteger(n) && n >= 0, 'a whole number of milliseconds') ?? 30,
     sseReader: reader,
-    readerThreads: number(env, 'AI_READER_THREADS', (n) => Number.isInteger(n) && n >= 0 && n <= 64, 'a whole number from 0 to 64') ?? 2,
+    readerThreads: number(env, 'AI_READER_THREADS', (n) => Number.isInteger(n) && n >= 0 && n <= 64, 'a whole number from 0 to 64') ?? 0,
   };
 }

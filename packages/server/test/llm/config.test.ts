@@ -4,7 +4,7 @@ import { createLlmProvider } from '../../src/providers/llm/index.ts';
 
 describe('language-model settings', () => {
   it.each([
-    ['nothing set', {}, { provider: 'demo', baseUrl: '', apiKey: '', timeoutMs: 60_000, temperature: null, maxTokens: null, demoDelayMs: 30, readerThreads: 2 }],
+    ['nothing set', {}, { provider: 'demo', baseUrl: '', apiKey: '', timeoutMs: 60_000, temperature: null, maxTokens: null, demoDelayMs: 30, readerThreads: 0 }],
     ['a local server without a key', { AI_BASE_URL: 'http://127.0.0.1:11434/v1/', AI_MODEL: 'qwen2' }, { provider: 'openai', baseUrl: 'http://127.0.0.1:11434/v1', apiKey: '', model: 'qwen2' }],
     ['a key alone', { AI_API_KEY: 'sk-1', AI_MODEL: 'gpt-4o-mini' }, { provider: 'openai', baseUrl: '', apiKey: 'sk-1' }],
     ['demo chosen despite a key', { AI_PROVIDER: 'demo', AI_API_KEY: 'sk-1' }, { provider: 'demo' }],
