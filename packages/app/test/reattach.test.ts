@@ -2,22 +2,14 @@
 // Picking a running answer up again, on the Q&A page of a simulated phone.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatRecord } from '@zelmora/protocol';
-import { openIndex, settle, type Harness } from '../src/pages/index/index/harness.ts';
+import { askOn, openIndex, settle, streamOn, type Harness } from '../src/pages/index/index/harness.ts';
 import { TEXT } from '../src/common/js/chat/message.ts';
 
 let h: Harness;
 
-async function ask(prompt: string, id: string) {
-  h.api.route('/Api/Ai/chat_post', () => ({ code: 0, data: { id } }));
-  h.page.onKeyInput({ detail: { value: prompt } });
-  h.page.submit();
-  await settle();
-}
+const ask = (prompt: string, id?: number | string) => askOn(h, prompt, id);
 
-async function stream(...events: Array<[string, string?]>) {
-  for (const [event, data] of events) h.send(event, data);
-  await settle();
-}
+const stream = (...events: Array<[string, string?]>) => streamOn(h, ...events);
 
 const openDialog = () => h.phone.sim.shell.openModal();
 

@@ -4,22 +4,13 @@ import { emit, listenerCount } from '../../../common/js/bus.ts';
 import { safeMd } from '../../../common/js/md/index.ts';
 import type { SimAudioPort } from '../../../platform/sim/audio.ts';
 import { TEXT, type ChatMessage } from '../../../common/js/chat/message.ts';
-import { INDEX, WS, openIndex, settle, type Harness } from './harness.ts';
+import { INDEX, WS, askOn, openIndex, settle, streamOn, type Harness } from './harness.ts';
 
 let h: Harness;
 
-/** Posts a question that the server accepts with `id`, and lets its stream connect. */
-async function ask(prompt: string, id: number | string = 101) {
-  h.api.route('/Api/Ai/chat_post', () => ({ code: 0, data: { id } }));
-  h.page.onKeyInput({ detail: { value: prompt } });
-  h.page.submit();
-  await settle();
-}
+const ask = (prompt: string, id?: number | string) => askOn(h, prompt, id);
 
-async function stream(...events: Array<[string, string?]>) {
-  for (const [event, data] of events) h.send(event, data);
-  await settle();
-}
+const stream = (...events: Array<[string, string?]>) => streamOn(h, ...events);
 
 const openDialog = () => h.phone.sim.shell.openModal();
 

@@ -38,6 +38,20 @@ export async function settle(): Promise<void> {
 
 const blank = (path: string): PageDefinition => ({ path, style: { title: '' }, create: () => ({}) });
 
+/** Posts a question that the server accepts with `id`, and lets its stream connect. */
+export async function askOn(h: Harness, prompt: string, id: number | string = 101): Promise<void> {
+  h.api.route('/Api/Ai/chat_post', () => ({ code: 0, data: { id } }));
+  h.page.onKeyInput({ detail: { value: prompt } });
+  h.page.submit();
+  await settle();
+}
+
+/** Sends the stream's events in order, then lets the page take them. */
+export async function streamOn(h: Harness, ...events: Array<[string, string?]>): Promise<void> {
+  for (const [event, data] of events) h.send(event, data);
+  await settle();
+}
+
 export interface HarnessOptions extends SimOptions {
   /** Routes answering before the page loads; the defaults answer the two load requests. */
   routes?: Record<string, (call: FakeCall) => ApiResult>;
