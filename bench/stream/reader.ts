@@ -1,7 +1,8 @@
 // What reading the upstream costs on its own: N answers from upstream.ts read through the openai provider in
 // this process, with nothing done with the pieces, and this process's CPU over the span they all run.
 // Bounded: each reader runs its ramp, --steady seconds and the drain.
-// Usage: npx tsx bench/stream/reader.ts [--streams=1000,2000] [--readers=lean,sdk] [--tps=30] [--steady=10] [--rate=500]
+// Usage: npx tsx bench/stream/reader.ts [--streams=1000,2000] [--readers=lean,sdk,h2] [--tps=30] [--steady=10] [--rate=500]
+// h2: the lean reader over HTTP/2 (AI_HTTP2=1) to an upstream that speaks it.
 import { fork } from 'node:child_process';
 import { OpenAiLlmProvider } from '../../packages/server/src/providers/llm/openai.ts';
 import { eachPiece } from '../../packages/server/src/providers/llm/types.ts';
@@ -9,18 +10,19 @@ import { wallNow } from './model.ts';
 
 const arg = (name: string, fallback: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
 const levels = arg('streams', '1000,2000').split(',').map(Number);
-const readers = arg('readers', 'lean,sdk').split(',') as Array<'lean' | 'sdk'>;
+const readers = arg('readers', 'lean,sdk,h2').split(',') as Array<'lean' | 'sdk' | 'h2'>;
 const tps = Number(arg('tps', '30'));
 const steadyS = Number(arg('steady', '10'));
 const rate = Number(arg('rate', '500'));
 
-async function run(streams: number, reader: 'lean' | 'sdk') {
+async function run(streams: number, reader: 'lean' | 'sdk' | 'h2') {
   const rampS = streams / rate;
   const tokens = Math.ceil(tps * (rampS + steadyS + 2));
-  const up = fork(new URL('./upstream.ts', import.meta.url), [String(Math.max(1, Math.ceil(streams / 3000))), String(tps), String(tokens), String(wallNow())], { execArgv: ['--import', 'tsx'] });
+  const up = fork(new URL('./upstream.ts', import.meta.url), [String(Math.max(1, Math.ceil(streams / 3000))), String(tps), String(tokens), String(wallNow()), reader === 'h2' ? 'h2' : 'h1'], { execArgv: ['--import', 'tsx'] });
+  let provider: OpenAiLlmProvider | null = null;
   try {
     const port = await new Promise<number>((resolve) => up.on('message', (m: { ready?: { port: number } }) => m.ready && resolve(m.ready.port)));
-    const llm = new OpenAiLlmProvider({ baseUrl: `http://127.0.0.1:${port}/v1`, apiKey: 'bench', model: 'bench', temperature: null, maxTokens: tokens, timeoutMs: 60_000, sseReader: reader });
+    const llm = (provider = new OpenAiLlmProvider({ baseUrl: `http://127.0.0.1:${port}/v1`, apiKey: 'bench', model: 'bench', temperature: null, maxTokens: tokens, timeoutMs: 60_000, sseReader: reader === 'sdk' ? 'sdk' : 'lean', http2: reader === 'h2' }));
     let pieces = 0;
     let failed = 0;
     const count = () => void pieces++;
@@ -46,6 +48,7 @@ async function run(streams: number, reader: 'lean' | 'sdk') {
     );
   } finally {
     up.send('stop');
+    await provider?.close();
   }
 }
 

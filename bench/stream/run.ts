@@ -4,7 +4,7 @@
 // Bounded: a level lasts its ramp, the steady span and the drain, and everything stops by itself.
 // Usage: npx tsx bench/stream/run.ts [--streams=1000,2000,3000,5000] [--rate=250] [--steady=10] [--window=50]
 //        [--max-window=100] [--tps=30] [--clients=auto] [--model=push|wrapped|bare] [--guards=off|on]
-//        [--upstream=model|real] [--upstreams=auto] [--workers=1] [--reader=lean|sdk] [--reader-threads=N]
+//        [--upstream=model|real] [--upstreams=auto] [--workers=1] [--reader=lean|sdk|h2] [--reader-threads=N]
 // --model: how the paced model in the server's process hands over its tokens (see model.ts; push, the default,
 // costs least). --upstream=real puts the model in processes of its own instead (upstream.ts, an OpenAI-compatible
 // SSE server on 127.0.0.1, --upstreams of them on one port; auto: one per 3,000 streams), read by the server
@@ -13,7 +13,8 @@
 // with WORKERS=N, its cluster on one port (cluster.ts), and adds up all its processes; the window in force is
 // then not visible from outside, so the p99 is set against the widest the server may widen to. --reader sets
 // AI_SSE_READER: the provider's own stream reader over node:http (lean, the default) or the SDK's; --reader-threads
-// sets AI_READER_THREADS, the worker threads the lean reader reads on (unset: the server's default).
+// sets AI_READER_THREADS, the worker threads the lean reader reads on (unset: the server's default). --reader=h2 is
+// the lean reader over HTTP/2 (AI_HTTP2=1), the upstream then speaking HTTP/2 without TLS.
 // What the reading alone costs, without the stream server: reader.ts.
 // --clients: client processes (auto: one per 2,500 streams, at least 4). --guards=on keeps the server's overload
 // guards (STREAM_MAX_LIVE, the event-loop watch) at their defaults instead of lifting them.
@@ -95,7 +96,7 @@ async function level(streams: number) {
     const upstreamLate: Array<{ wall: number; lateP99: number }> = [];
     let upstreamUrl = '';
     if (real) {
-      const up = (upstreamProc = fork(new URL('./upstream.ts', import.meta.url), [String(upstreams), String(tps), String(tokens), String(epoch)], tsx));
+      const up = (upstreamProc = fork(new URL('./upstream.ts', import.meta.url), [String(upstreams), String(tps), String(tokens), String(epoch), reader === 'h2' ? 'h2' : 'h1'], tsx));
       const { port } = await withDeadline(
         new Promise<{ port: number }>((resolve) =>
           up.on('message', (m: { ready?: { port: number }; upstream?: { lateP99: number } }) => {

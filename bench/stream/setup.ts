@@ -11,7 +11,7 @@ export interface BenchSettings {
   upstream: string;
   /** Tokens per answer, asked of the upstream as max_tokens. */
   tokens: number;
-  /** AI_SSE_READER. */
+  /** AI_SSE_READER; h2 is the lean reader over HTTP/2 (AI_HTTP2=1). */
   reader: string;
   /** AI_READER_THREADS; '' keeps the server's default. */
   readerThreads: string;
@@ -29,10 +29,12 @@ export function benchEnv(s: BenchSettings): Record<string, string> {
     HTTP_MAX_CONNECTIONS_PER_IP: '0',
     ...(s.guards ? {} : { STREAM_MAX_LIVE: '1000000', STREAM_MAX_LOOP_DELAY_MS: '1000000', STREAM_MAX_LOOP_BUSY: '1' }),
     STREAM_MAX_SECONDS: '3600',
-    ...(s.upstream ? { AI_PROVIDER: 'openai', AI_BASE_URL: s.upstream, AI_API_KEY: 'bench', AI_MODEL: 'bench', AI_MAX_TOKENS: String(s.tokens), AI_SSE_READER: s.reader } : { AI_PROVIDER: 'demo' }),
+    ...(s.upstream ? { AI_PROVIDER: 'openai', AI_BASE_URL: s.upstream, AI_API_KEY: 'bench', AI_MODEL: 'bench', AI_MAX_TOKENS: String(s.tokens), ...readerEnv(s.reader) } : { AI_PROVIDER: 'demo' }),
     ...(s.readerThreads ? { AI_READER_THREADS: s.readerThreads } : {}),
   };
 }
+
+const readerEnv = (reader: string): Record<string, string> => (reader === 'h2' ? { AI_SSE_READER: 'lean', AI_HTTP2: '1' } : { AI_SSE_READER: reader });
 
 /** One user and one question per stream; returns the chat ids. */
 export async function seed({ services, db, clock }: Awaited<ReturnType<typeof buildApp>>, streams: number): Promise<string[]> {

@@ -1,13 +1,16 @@
 // An OpenAI-compatible chat-completions server for the benchmark, in processes of its own: each answer is
 // streamed as server-sent events at a steady pace, and every token carries the time it was written, in
 // tenths of a millisecond since the run's epoch, so the clients can tell how long it took to reach them.
-// Usage (forked by run.ts): upstream.ts <processes> <tokens per second> <default tokens> <epoch>
+// Usage (forked by run.ts): upstream.ts <processes> <tokens per second> <default tokens> <epoch> [h1|h2]
 // `max_tokens` in the request sets the answer's length. With several processes they share one port.
+// h2: HTTP/2 without TLS (prior knowledge), for the server's AI_HTTP2=1.
 import cluster from 'node:cluster';
 import http from 'node:http';
+import http2 from 'node:http2';
 import type { AddressInfo } from 'node:net';
 
 const [processes, tokensPerSecond, defaultTokens, epoch] = process.argv.slice(2, 6).map(Number);
+const h2 = process.argv[6] === 'h2';
 
 interface Answer {
   readonly res: http.ServerResponse;
@@ -130,7 +133,10 @@ if (cluster.isPrimary && processes > 1) {
     process.exit(0);
   });
 } else {
-  const server = http.createServer({ keepAliveTimeout: 60_000 }, serve);
+  // The compatibility API's request and reply have what serve() uses.
+  const server = h2
+    ? http2.createServer({ settings: { maxConcurrentStreams: 1000 } }, (req, res) => serve(req as unknown as http.IncomingMessage, res as unknown as http.ServerResponse))
+    : http.createServer({ keepAliveTimeout: 60_000 }, serve);
   // Workers in a cluster each ask for port 0 and are given the same one.
   server.listen({ host: '127.0.0.1', port: 0, backlog: 4096 }, () => {
     const { port } = server.address() as AddressInfo;

@@ -19,6 +19,8 @@ export interface LlmConfig {
   sseReader: 'sdk' | 'lean';
   /** Worker threads the lean reader reads its streams on; 0 reads them on the main thread. */
   readerThreads: number;
+  /** The lean reader speaks HTTP/2 to the upstream: answers share connections, many tokens to a read. */
+  http2: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -55,6 +57,14 @@ export function loadLlmConfig(env: Env = process.env): LlmConfig {
     throw new Error('AI_MODEL must name the model when the openai provider is used (AI_BASE_URL or AI_API_KEY is set)');
   }
 
+  const readerThreads = number(env, 'AI_READER_THREADS', (n) => Number.isInteger(n) && n >= 0 && n <= 64, 'a whole number from 0 to 64') ?? 0;
+  const h2 = get(env, 'AI_HTTP2');
+  if (h2 !== '' && h2 !== '0' && h2 !== '1') throw new Error(`AI_HTTP2 must be 0 or 1 (got "${h2}")`);
+  const http2 = h2 === '1';
+  if (http2 && reader !== 'lean') throw new Error('AI_HTTP2=1 needs the lean reader (AI_SSE_READER=lean)');
+  // Threads exist to spread HTTP/1.1's read per token; over HTTP/2 the main thread reads far less.
+  if (http2 && readerThreads > 0) throw new Error('AI_HTTP2=1 reads on the main thread: leave AI_READER_THREADS at 0');
+
   return {
     provider,
     baseUrl,
@@ -65,6 +75,7 @@ export function loadLlmConfig(env: Env = process.env): LlmConfig {
     timeoutMs: number(env, 'AI_TIMEOUT_MS', positiveInt, 'a positive integer of milliseconds') ?? 60_000,
     demoDelayMs: number(env, 'AI_DEMO_DELAY_MS', (n) => Number.isInteger(n) && n >= 0, 'a whole number of milliseconds') ?? 30,
     sseReader: reader,
-    readerThreads: number(env, 'AI_READER_THREADS', (n) => Number.isInteger(n) && n >= 0 && n <= 64, 'a whole number from 0 to 64') ?? 0,
+    readerThreads,
+    http2,
   };
 }

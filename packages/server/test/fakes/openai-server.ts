@@ -1,4 +1,5 @@
 import http from 'node:http';
+import http2 from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import type { IncomingHttpHeaders } from 'node:http';
 
@@ -40,6 +41,10 @@ export interface FakeOpenAiServer {
   /** Base URL to give the client, ending in /v1. */
   url: string;
   requests: FakeRequest[];
+  /** Connections the fake has accepted (over HTTP/2 several requests share one). */
+  readonly connections: number;
+  /** Tells every open HTTP/2 connection to take no new requests (GOAWAY), as a restarting server does. */
+  goAway(): void;
   /** Replies for the next requests, in order; once used up, the default reply applies. */
   script(...replies: FakeReply[]): void;
   setDefault(reply: FakeReply): void;
@@ -59,18 +64,19 @@ function chunk(model: string, delta: object, finish: string | null = null): stri
   return `data: ${JSON.stringify(body)}\n\n`;
 }
 
-async function readBody(req: http.IncomingMessage): Promise<string> {
+async function readBody(req: AsyncIterable<unknown>): Promise<string> {
   const parts: Buffer[] = [];
   for await (const part of req) parts.push(part as Buffer);
   return Buffer.concat(parts).toString('utf8');
 }
 
-export async function startFakeOpenAi(initial: FakeReply = { pieces: ['你好', '，世界'] }): Promise<FakeOpenAiServer> {
+/** `http2`: the fake speaks HTTP/2 without TLS (prior knowledge), as the lean reader's AI_HTTP2 expects. */
+export async function startFakeOpenAi(initial: FakeReply = { pieces: ['你好', '，世界'] }, options: { http2?: boolean } = {}): Promise<FakeOpenAiServer> {
   const requests: FakeRequest[] = [];
   const queue: FakeReply[] = [];
   let fallback = initial;
 
-  const server = http.createServer(async (req, res) => {
+  const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     let dropped = false;
     let done!: () => void;
     const record: FakeRequest = {
@@ -129,12 +135,16 @@ export async function startFakeOpenAi(initial: FakeReply = { pieces: ['你好', 
     switch (reply.end ?? 'done') {
       case 'hang':
         return;
-      case 'drop':
+      case 'drop': {
         // let the pieces reach the client before the cut, as a real crash mid-answer would
         await flushed;
         dropped = true;
-        res.destroy();
+        // Over HTTP/2 the whole connection goes, as in a crash, not just this answer's stream.
+        const h2 = (res as unknown as { stream?: http2.ServerHttp2Stream }).stream;
+        if (h2) h2.session?.destroy();
+        else res.destroy();
         return;
+      }
       case 'error':
         res.end(`data: ${JSON.stringify({ error: { message: reply.message ?? 'upstream broke', type: 'server_error' } })}\n\n`);
         return;
@@ -149,19 +159,34 @@ export async function startFakeOpenAi(initial: FakeReply = { pieces: ['你好', 
         res.end('data: [DONE]\n\n');
       }
     }
-  });
+  };
 
+  const sessions = new Set<http2.ServerHttp2Session>();
+  // The compatibility API's request and reply have the members used here.
+  const server = options.http2
+    ? http2.createServer((req, res) => void handle(req as unknown as http.IncomingMessage, res as unknown as http.ServerResponse)).on('session', (s) => {
+        sessions.add(s);
+        s.on('close', () => sessions.delete(s));
+      })
+    : http.createServer((req, res) => void handle(req, res));
+  let connections = 0;
+  server.on('connection', () => connections++);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
 
   return {
     url: `http://127.0.0.1:${port}/v1`,
     requests,
+    get connections() {
+      return connections;
+    },
+    goAway: () => sessions.forEach((s) => s.close()),
     script: (...replies) => void queue.push(...replies),
     setDefault: (reply) => void (fallback = reply),
     close: () =>
       new Promise<void>((resolve) => {
-        server.closeAllConnections();
+        if (server instanceof http.Server) server.closeAllConnections();
+        for (const s of sessions) s.destroy();
         server.close(() => resolve());
       }),
   };

@@ -4,7 +4,7 @@ import { createLlmProvider } from '../../src/providers/llm/index.ts';
 
 describe('language-model settings', () => {
   it.each([
-    ['nothing set', {}, { provider: 'demo', baseUrl: '', apiKey: '', timeoutMs: 60_000, temperature: null, maxTokens: null, demoDelayMs: 30, readerThreads: 0 }],
+    ['nothing set', {}, { provider: 'demo', baseUrl: '', apiKey: '', timeoutMs: 60_000, temperature: null, maxTokens: null, demoDelayMs: 30, readerThreads: 0, http2: false }],
     ['a local server without a key', { AI_BASE_URL: 'http://127.0.0.1:11434/v1/', AI_MODEL: 'qwen2' }, { provider: 'openai', baseUrl: 'http://127.0.0.1:11434/v1', apiKey: '', model: 'qwen2' }],
     ['a key alone', { AI_API_KEY: 'sk-1', AI_MODEL: 'gpt-4o-mini' }, { provider: 'openai', baseUrl: '', apiKey: 'sk-1' }],
     ['demo chosen despite a key', { AI_PROVIDER: 'demo', AI_API_KEY: 'sk-1' }, { provider: 'demo' }],
@@ -14,6 +14,7 @@ describe('language-model settings', () => {
       { AI_API_KEY: 'k', AI_MODEL: 'm', AI_TEMPERATURE: '0.7', AI_MAX_TOKENS: '512', AI_TIMEOUT_MS: '90000', AI_DEMO_DELAY_MS: '0', AI_READER_THREADS: '3' },
       { temperature: 0.7, maxTokens: 512, timeoutMs: 90_000, demoDelayMs: 0, readerThreads: 3 },
     ],
+    ['HTTP/2 to the upstream', { AI_API_KEY: 'k', AI_MODEL: 'm', AI_HTTP2: '1' }, { sseReader: 'lean', http2: true }],
   ])('%s', (_name, env, expected) => {
     expect(loadLlmConfig(env)).toMatchObject(expected);
   });
@@ -27,6 +28,9 @@ describe('language-model settings', () => {
     ['a fractional token limit', { AI_MAX_TOKENS: '1.5' }, 'AI_MAX_TOKENS'],
     ['a zero time-out', { AI_TIMEOUT_MS: '0' }, 'AI_TIMEOUT_MS'],
     ['a negative thread count', { AI_READER_THREADS: '-1' }, 'AI_READER_THREADS'],
+    ['HTTP/2 asked in words', { AI_HTTP2: 'yes' }, 'AI_HTTP2'],
+    ['HTTP/2 with the SDK reader', { AI_HTTP2: '1', AI_SSE_READER: 'sdk' }, 'AI_SSE_READER'],
+    ['HTTP/2 with reader threads', { AI_HTTP2: '1', AI_READER_THREADS: '2' }, 'AI_READER_THREADS'],
   ])('refuses %s, naming the setting', (_name, env, setting) => {
     let message = '';
     try {

@@ -24,14 +24,24 @@ afterEach(() => fake.close());
 
 const within = (p: Promise<unknown>, ms: number) => Promise.race([p.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), ms))]);
 
-// Read on the main thread, and on reader threads: the same behaviour either way.
-describe.each([0, 2])('with %i reader threads', (readerThreads) => {
+// Read on the main thread, on reader threads and over HTTP/2: the same behaviour every way.
+describe.each([
+  { way: 'HTTP/1.1 on the main thread', readerThreads: 0, http2: false },
+  { way: 'HTTP/1.1 on 2 reader threads', readerThreads: 2, http2: false },
+  { way: 'HTTP/2', readerThreads: 0, http2: true },
+])('$way', ({ readerThreads, http2 }) => {
+  if (http2) {
+    beforeEach(async () => {
+      await fake.close();
+      fake = await startFakeOpenAi(undefined, { http2: true });
+    });
+  }
   const opened: OpenAiLlmProvider[] = [];
   afterEach(async () => {
     await Promise.all(opened.splice(0).map((p) => p.close()));
   });
   const provider = (over: Partial<OpenAiLlmOptions> = {}) => {
-    const llm = new OpenAiLlmProvider({ baseUrl: fake.url, apiKey: 'sk-test', model: 'test-model', temperature: null, maxTokens: null, timeoutMs: 5000, sseReader: 'lean', readerThreads, ...over });
+    const llm = new OpenAiLlmProvider({ baseUrl: fake.url, apiKey: 'sk-test', model: 'test-model', temperature: null, maxTokens: null, timeoutMs: 5000, sseReader: 'lean', readerThreads, http2, ...over });
     opened.push(llm);
     return llm;
   };
@@ -146,6 +156,42 @@ describe.each([0, 2])('with %i reader threads', (readerThreads) => {
     });
   });
 
+});
+
+describe('HTTP/2 connections', () => {
+  let llm: OpenAiLlmProvider;
+  beforeEach(async () => {
+    await fake.close();
+    fake = await startFakeOpenAi({ pieces: ['一', '二'], delayMs: 30 }, { http2: true });
+    llm = new OpenAiLlmProvider({ baseUrl: fake.url, apiKey: '', model: 'm', temperature: null, maxTokens: null, timeoutMs: 2000, sseReader: 'lean', http2: true });
+  });
+  afterEach(() => llm.close());
+  const answer = () => eachPiece(llm.stream({ messages }), () => {}).then(() => 'done', (e: LlmError) => e.message);
+
+  it('carries 150 answers at once on two connections, 100 streams to one', async () => {
+    const results = await Promise.all(Array.from({ length: 150 }, answer));
+    expect(results.filter((r) => r === 'done')).toHaveLength(150);
+    expect(fake.connections).toBe(2);
+    // Finished answers leave their connections for the next ones.
+    await answer();
+    expect(fake.connections).toBe(2);
+  });
+
+  it('takes a new connection for new answers after the upstream goes away, letting the running ones finish', async () => {
+    const running = answer();
+    while (fake.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+    fake.goAway();
+    const later = answer();
+    expect(await Promise.all([running, later])).toEqual(['done', 'done']);
+    expect(fake.connections).toBe(2);
+  });
+
+  it('fails the answers of a connection that is cut, and serves the next on a new one', async () => {
+    fake.script({ pieces: ['前半'], end: 'drop' }, { pieces: ['好'] });
+    expect(await answer()).toMatch(/cannot reach the model/);
+    expect(await answer()).toBe('done');
+    expect(fake.connections).toBe(2);
+  });
 });
 
 describe('reader threads', () => {

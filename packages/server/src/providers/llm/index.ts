@@ -19,6 +19,7 @@ export function createLlmProvider(config: LlmConfig): LlmProvider {
         timeoutMs: config.timeoutMs,
         sseReader: config.sseReader,
         readerThreads: config.readerThreads,
+        http2: config.http2,
       });
     case 'demo':
       return new DemoLlmProvider({ delayMs: config.demoDelayMs });

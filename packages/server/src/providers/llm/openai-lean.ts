@@ -41,7 +41,7 @@ function errorMessage(raw: string): string {
   return raw.trim() || 'no message';
 }
 
-const cannotReach = (e: unknown) => {
+export const cannotReach = (e: unknown) => {
   const why = e instanceof Error ? `: ${e.message}` : '';
   return new LlmError('upstream', `cannot reach the model${why}`.slice(0, MAX_MESSAGE), { cause: e });
 };
@@ -51,65 +51,97 @@ export function agentFor(url: URL): http.Agent {
   return url.protocol === 'https:' ? new https.Agent({ keepAlive: true }) : new http.Agent({ keepAlive: true });
 }
 
-/** Posts the request and emits its events; settles when the stream ends, or rejects with an LlmError. */
+/** How one reply settles: `ok` once, or `fail` with the error; later calls do nothing. */
+export interface Settle {
+  readonly settled: () => boolean;
+  ok(): void;
+  fail(e: LlmError): void;
+}
+
+/**
+ * Reads one reply's body, whatever carried it: an error status's message, or the answer's events up to
+ * [DONE]. `end(complete)` is told whether the body arrived whole.
+ */
+export function replyReader(status: number, emit: (ev: SourceEvent) => void, settle: Settle): { data: (text: string) => void; end: (complete: boolean) => void } {
+  if (status !== 200) {
+    let raw = '';
+    return {
+      data: (s) => {
+        if (raw.length < MAX_ERROR_BODY) raw += s;
+      },
+      end: () => settle.fail(new UpstreamStatusError(status, errorMessage(raw))),
+    };
+  }
+  const parser = new SseParser((data) => {
+    if (settle.settled()) return;
+    // What may follow [DONE] is read and dropped, so the connection can serve the next answer.
+    if (data === '[DONE]') return settle.ok();
+    const error = emitChunk(data, emit);
+    if (error) settle.fail(error);
+  });
+  return {
+    data: parser.push,
+    end: (complete) => {
+      if (settle.settled()) return;
+      // Without [DONE], an upstream that closed cleanly still ended its answer.
+      if (!complete) return settle.fail(cannotReach(new Error('the connection closed mid-answer')));
+      settle.ok();
+    },
+  };
+}
+
+/** The request's headers, the same whichever transport carries them. */
+export function requestHeaders(apiKey: string, payload: string): Record<string, string | number> {
+  const headers: Record<string, string | number> = {
+    'content-type': 'application/json',
+    accept: 'text/event-stream',
+    'content-length': Buffer.byteLength(payload),
+  };
+  if (apiKey) headers.authorization = `Bearer ${apiKey}`;
+  return headers;
+}
+
+/** Settles a source's promise once, taking the abort listener off the signal when it does. */
+export function settleOnce(signal: AbortSignal, resolve: () => void, reject: (e: LlmError) => void, cleanUp: () => void): Settle & { onAbort: () => void } {
+  let settled = false;
+  const settle = {
+    settled: () => settled,
+    ok() {
+      if (settled) return;
+      settled = true;
+      signal.removeEventListener('abort', settle.onAbort);
+      resolve();
+    },
+    fail(e: LlmError) {
+      if (settled) return;
+      settled = true;
+      signal.removeEventListener('abort', settle.onAbort);
+      cleanUp();
+      reject(e);
+    },
+    onAbort: () => settle.fail(new LlmError('aborted', 'aborted')),
+  };
+  return settle;
+}
+
+/** Posts the request over HTTP/1.1 and emits its events; settles when the stream ends, or rejects with an LlmError. */
 export function leanSource(req: LeanRequest): PushSource {
   return (signal, emit) =>
     new Promise<void>((resolve, reject) => {
       const payload = JSON.stringify(req.body);
-      const headers: http.OutgoingHttpHeaders = {
-        'content-type': 'application/json',
-        accept: 'text/event-stream',
-        'content-length': Buffer.byteLength(payload),
-      };
-      if (req.apiKey) headers.authorization = `Bearer ${req.apiKey}`;
       const client = req.url.protocol === 'https:' ? https : http;
-      let settled = false;
-      const fail = (e: LlmError) => {
-        if (settled) return;
-        settled = true;
-        signal.removeEventListener('abort', onAbort);
-        outgoing.destroy();
-        reject(e);
-      };
-      const onAbort = () => fail(new LlmError('aborted', 'aborted'));
-      const outgoing = client.request(req.url, { method: 'POST', headers, agent: req.agent }, (res) => {
+      const settle = settleOnce(signal, resolve, reject, () => outgoing.destroy());
+      const outgoing = client.request(req.url, { method: 'POST', headers: requestHeaders(req.apiKey, payload), agent: req.agent }, (res) => {
         res.setEncoding('utf8'); // a character split across two packets is put back together
-        if (res.statusCode !== 200) {
-          let raw = '';
-          res.on('data', (s: string) => {
-            if (raw.length < MAX_ERROR_BODY) raw += s;
-          });
-          res.on('end', () => fail(new UpstreamStatusError(res.statusCode ?? 0, errorMessage(raw))));
-          res.on('error', (e) => fail(cannotReach(e)));
-          return;
-        }
-        const parser = new SseParser((data) => {
-          if (settled) return;
-          if (data === '[DONE]') {
-            // What may follow is read and dropped, so the connection goes back to the agent.
-            settled = true;
-            signal.removeEventListener('abort', onAbort);
-            resolve();
-            return;
-          }
-          const error = emitChunk(data, emit);
-          if (error) fail(error);
-        });
-        res.on('data', parser.push);
-        res.on('end', () => {
-          signal.removeEventListener('abort', onAbort);
-          if (settled) return;
-          // Without [DONE], an upstream that closed cleanly still ended its answer.
-          if (!res.complete) return fail(cannotReach(new Error('the connection closed mid-answer')));
-          settled = true;
-          resolve();
-        });
-        res.on('error', (e) => fail(cannotReach(e)));
-        res.on('aborted', () => fail(cannotReach(new Error('the connection closed mid-answer'))));
+        const reader = replyReader(res.statusCode ?? 0, emit, settle);
+        res.on('data', reader.data);
+        res.on('end', () => reader.end(res.complete));
+        res.on('error', (e) => settle.fail(cannotReach(e)));
+        res.on('aborted', () => settle.fail(cannotReach(new Error('the connection closed mid-answer'))));
       });
-      outgoing.on('error', (e) => fail(cannotReach(e)));
-      if (signal.aborted) return onAbort();
-      signal.addEventListener('abort', onAbort, { once: true });
+      outgoing.on('error', (e) => settle.fail(cannotReach(e)));
+      if (signal.aborted) return settle.onAbort();
+      signal.addEventListener('abort', settle.onAbort, { once: true });
       outgoing.end(payload);
     });
 }

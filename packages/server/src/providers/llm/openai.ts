@@ -4,13 +4,14 @@ import type { ChatCompletionCreateParamsStreaming } from 'openai/resources/chat/
 import { createAnswer } from './answer.ts';
 import type { Source, SourceEvent } from './answer.ts';
 import { LeanThreads } from './lean-threads.ts';
+import { H2Pool, h2Source } from './openai-h2.ts';
 import { agentFor, leanSource, UpstreamStatusError } from './openai-lean.ts';
 import { LlmError } from './types.ts';
 import type { LlmAnswer, LlmProvider, LlmRequest } from './types.ts';
 import type { LlmConfig } from '../../config/llm.ts';
 
 export type OpenAiLlmOptions = Pick<LlmConfig, 'baseUrl' | 'apiKey' | 'model' | 'temperature' | 'maxTokens' | 'timeoutMs'> &
-  Partial<Pick<LlmConfig, 'sseReader' | 'readerThreads'>>;
+  Partial<Pick<LlmConfig, 'sseReader' | 'readerThreads' | 'http2'>>;
 
 const MAX_MESSAGE = 300;
 
@@ -43,6 +44,7 @@ export class OpenAiLlmProvider implements LlmProvider {
   private askUsage = true;
   private readonly lean: { url: URL; agent: Agent } | null;
   private readonly threads: LeanThreads | null;
+  private readonly h2: H2Pool | null;
 
   constructor(private readonly options: OpenAiLlmOptions) {
     this.client = new OpenAI({
@@ -58,10 +60,12 @@ export class OpenAiLlmProvider implements LlmProvider {
       this.lean = { url, agent: agentFor(url) };
     } else this.lean = null;
     const threads = options.readerThreads ?? 0;
-    this.threads = this.lean && threads > 0 ? new LeanThreads(threads) : null;
+    this.h2 = this.lean && options.http2 ? new H2Pool(this.lean.url.origin, options.timeoutMs) : null;
+    this.threads = this.lean && !this.h2 && threads > 0 ? new LeanThreads(threads) : null;
   }
 
   async close(): Promise<void> {
+    this.h2?.close();
     await this.threads?.close();
   }
 
@@ -92,10 +96,11 @@ export class OpenAiLlmProvider implements LlmProvider {
   private async generateLean(request: LlmRequest, signal: AbortSignal, emit: (ev: SourceEvent) => void): Promise<void> {
     const { url, agent } = this.lean!;
     const { apiKey } = this.options;
-    const threads = this.threads;
+    const { threads, h2: pool } = this;
     const read = (askUsage: boolean) => {
       const body = this.body(request, askUsage);
-      return (threads ? threads.source(url, apiKey, JSON.stringify(body)) : leanSource({ url, agent, apiKey, body }))(signal, emit);
+      const source = pool ? h2Source({ url, apiKey, body, pool }) : threads ? threads.source(url, apiKey, JSON.stringify(body)) : leanSource({ url, agent, apiKey, body });
+      return source(signal, emit);
     };
     try {
       await read(this.askUsage);
