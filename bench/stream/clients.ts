@@ -19,6 +19,7 @@ interface Job {
 }
 
 const BUCKET_MS = 0.1;
+const MSG = '{"event":"msg","data":';
 const BUCKETS = 100_000; // up to 10 s; later ones land in the last bucket
 
 const job = await new Promise<Job>((resolve) => {
@@ -57,10 +58,12 @@ const finished = new Promise<void>((resolve) => {
       });
       ws.on('message', (data) => {
         const now = wallNow();
-        const ev = JSON.parse(data.toString()) as { event: string; data?: string };
-        if (ev.event === 'msg' && ev.data) {
+        // Pieces come as '{"event":"msg","data":…}' (the server writes that prefix itself); the stamps are
+        // found in the raw text, since a JSON parse per frame made the clients the machine's busiest processes.
+        const text = data.toString();
+        if (text.startsWith(MSG)) {
           result.frames++;
-          for (const m of ev.data.matchAll(TOKEN)) {
+          for (const m of text.matchAll(TOKEN)) {
             const ms = Math.max(0, now - stampWall(job.origin, m[1]));
             result.tokens++;
             if (ms > result.maxMs) result.maxMs = ms;
@@ -68,7 +71,10 @@ const finished = new Promise<void>((resolve) => {
             hist[bucket]++;
             if (now >= job.steadyFrom && now < job.steadyTo) steadyHist[bucket]++;
           }
-        } else if (ev.event === 'done') state = 'done';
+          return;
+        }
+        const ev = JSON.parse(text) as { event: string };
+        if (ev.event === 'done') state = 'done';
         else if (ev.event === 'try') state = 'try';
       });
       ws.on('error', (err) => {

@@ -21,6 +21,8 @@
 // BENCH_PROFILE=<dir> writes a CPU profile of the server's steady span there (BENCH_PROFILE_SPAN=all: the
 // whole run); BENCH_DEBUG=1 prints the server's samples as they come.
 import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import { wallNow } from './model.ts';
 
 const arg = (name: string, fallback: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
@@ -80,6 +82,18 @@ function percentile(hist: number[], p: number): number {
 }
 
 const addInto = (into: number[], from: number[]) => from.forEach((n, i) => (into[i] += n));
+
+/** The whole machine's busy and total CPU time so far (Linux), to tell a saturated machine from a slow server. */
+function machineCpu(): { busy: number; total: number } | null {
+  try {
+    const [, ...fields] = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/);
+    const n = fields.map(Number);
+    const total = n.slice(0, 8).reduce((a, b) => a + b, 0);
+    return { busy: total - n[3] - n[4], total }; // less idle and iowait
+  } catch {
+    return null;
+  }
+}
 
 async function level(streams: number) {
   const rampS = streams / rate;
@@ -144,6 +158,13 @@ async function level(streams: number) {
       if (!all) setTimeout(() => tell({ profile: 'stop', dir: profileDir }), steadyTo - wallNow()).unref();
       stopProfile = all ? () => tell({ profile: 'stop', dir: profileDir }) : null;
     }
+    let machineFrom: ReturnType<typeof machineCpu> = null;
+    let machineBusy = NaN;
+    setTimeout(() => (machineFrom = machineCpu()), steadyFrom - wallNow()).unref();
+    setTimeout(() => {
+      const to = machineCpu();
+      if (machineFrom && to) machineBusy = (to.busy - machineFrom.busy) / Math.max(1, to.total - machineFrom.total);
+    }, steadyTo - wallNow()).unref();
     if (workers > 1) setTimeout(() => server.connected && server.send('census'), (steadyFrom + steadyTo) / 2 - wallNow()).unref();
     const shares = Array.from({ length: clientProcs }, (_, k) => ids.filter((_, i) => i % clientProcs === k));
     const results = await withDeadline(
@@ -182,6 +203,7 @@ async function level(streams: number) {
     const peakRss = Math.max(...samples.map((s) => s.rss));
     return {
       ...sum,
+      machineBusy,
       clientProcs,
       upstreams: real ? upstreams : 0,
       upstreamLateP99: Math.max(0, ...upstreamLate.filter((s) => s.wall > steadyFrom && s.wall < steadyTo).map((s) => s.lateP99)),
@@ -240,6 +262,7 @@ for (const n of levels) {
       `model→client steady p50 ${ms(r.steady.p50)} p99 ${ms(r.steady.p99)} (${ms(beyond)} beyond the ${windowMs} ms window, ${ms(beyondInForce)} beyond the widest in force) p99.9 ${ms(r.steady.p999)},`,
       `whole run p50 ${ms(r.all.p50)} p99 ${ms(r.all.p99)} max ${ms(r.maxMs)};`,
       `window in the steady span ${windowText} ms;`,
+      `machine busy ${(r.machineBusy * 100).toFixed(0)} % of its ${os.cpus().length} cores;`,
       `server CPU ${(r.cpu * 100).toFixed(0)} % of a core${Number.isFinite(r.elu) ? ` (main thread busy ${(r.elu * 100).toFixed(0)} %)` : ''}, loop delay p99 ${r.loopP99.toFixed(0)} ms, live streams ≥ ${r.minSockets};${perWorker}`,
       `RSS peak ${mb(r.peakRss)} (${r.perStreamKb.toFixed(0)} KB/stream)${Number.isFinite(r.heap) ? `, heap peak ${mb(r.heap)}` : ''};`,
       `${r.frames} frames, ${(r.tokens / Math.max(1, r.frames)).toFixed(2)} tokens/frame; busiest of ${r.clientProcs} client processes ${(r.clientPeakCpu * 100).toFixed(0)} %` +

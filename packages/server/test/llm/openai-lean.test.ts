@@ -250,6 +250,7 @@ describe('server-sent events parser', () => {
     ['CRLF and lone CR line ends, a CRLF split across chunks', ['data: a\r\n\r\ndata: b\r', '\ndata: c\r\n\r\ndata: d\r\r\n'], ['a', 'b\nc', 'd']],
     ['several data lines joined, comments and other fields skipped', [': keep-alive\n\nevent: x\ndata: one\ndata:two\nid: 3\ndatas: no\n\n'], ['one\ntwo']],
     ['an event without data dispatches nothing, an unfinished one waits', ['event: ping\n\ndata: half\n'], []],
+    ['whole events, then one left unfinished and continued, then whole again', ['data: a\n\ndata: b\n\n', 'data: c\n', 'data: d\n\n', 'data:e\n\n', 'data: f\n\n'], ['a', 'b', 'c\nd', 'e', 'f']],
   ])('%s', (_name, chunks, events) => {
     expect(parse(...chunks)).toEqual(events);
   });

@@ -178,10 +178,23 @@ function emitChunk(data: string, emit: (ev: SourceEvent) => void): LlmError | nu
  */
 export class SseParser {
   private readonly parser: EventSourceParser;
+  /** Nothing is held over: the last text fed ended an event (a blank line). */
+  private clean = true;
 
-  constructor(onData: (data: string) => void) {
+  constructor(private readonly onData: (data: string) => void) {
     this.parser = createParser({ onEvent: (event) => onData(event.data) });
   }
 
-  readonly push = (text: string): void => this.parser.feed(text);
+  readonly push = (text: string): void => {
+    // Most reads are whole one-line `data: …` events; those are split here, a good part of the reading's cost.
+    if (this.clean && text.endsWith('\n\n') && !text.includes('\r')) {
+      const events = text.slice(0, -2).split('\n\n');
+      if (events.every((e) => e.startsWith('data: ') && !e.includes('\n'))) {
+        for (const e of events) this.onData(e.slice(6));
+        return;
+      }
+    }
+    this.parser.feed(text);
+    this.clean = text.endsWith('\n\n');
+  };
 }
