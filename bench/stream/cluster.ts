@@ -2,6 +2,8 @@
 // on one port, reading the upstream through the OpenAI provider. The questions are put in its SQLite file
 // beforehand. Reports the port and the chat ids, then once a second the figures of all its processes added
 // up (from /proc, and the live-stream count from the metrics port, where the primary sums the workers').
+// BENCH_DATABASE_URL=postgres://… puts the questions in a fresh schema of that PostgreSQL database instead, as
+// production runs several processes (the schema is dropped afterwards); Redis is never used.
 // Usage (forked by run.ts): cluster.ts <streams> <tokens> <window ms> <guards on|off> <max window ms> <upstream URL> <workers> <reader> <reader threads>
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -10,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../../packages/server/src/app.ts';
 import { loadConfig } from '../../packages/server/src/config.ts';
+import { freshPostgresSchema } from '../../packages/server/test/helpers.ts';
 import { benchEnv, seed } from './setup.ts';
 
 const [streams, tokens, windowMs] = process.argv.slice(2, 5).map(Number);
@@ -22,7 +25,8 @@ const readerThreads = process.argv[10] ?? '';
 const entry = new URL('../../packages/server/src/server.ts', import.meta.url).pathname;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelmora-bench-cluster-'));
-const env = benchEnv({ dir, windowMs, maxWindowMs, guards, upstream, tokens, reader, readerThreads });
+const pg = process.env.BENCH_DATABASE_URL ? await freshPostgresSchema(process.env.BENCH_DATABASE_URL) : null;
+const env = { ...benchEnv({ dir, windowMs, maxWindowMs, guards, upstream, tokens, reader, readerThreads }), ...(pg ? { DATABASE_URL: pg.url } : {}) };
 const built = await buildApp(loadConfig(env));
 const ids = await seed(built, streams);
 await built.app.close();
@@ -163,5 +167,6 @@ process.on('message', async (m: unknown) => {
   server.kill('SIGTERM');
   await new Promise((r) => server.once('exit', r));
   fs.rmSync(dir, { recursive: true, force: true });
+  await pg?.drop();
   process.exit(0);
 });

@@ -15,7 +15,8 @@
 // AI_SSE_READER: the provider's own stream reader over node:http (lean, the default) or the SDK's; --reader-threads
 // sets AI_READER_THREADS, the worker threads the lean reader reads on (unset: the server's default). --reader=h2 is
 // the lean reader over HTTP/2 (AI_HTTP2=1), the upstream then speaking HTTP/2 without TLS.
-// What the reading alone costs, without the stream server: reader.ts.
+// BENCH_DATABASE_URL (with --workers): the cluster on a fresh schema of that PostgreSQL database, as in production,
+// instead of one SQLite file. What the reading alone costs, without the stream server: reader.ts.
 // --clients: client processes (auto: one per 2,500 streams, at least 4). --guards=on keeps the server's overload
 // guards (STREAM_MAX_LIVE, the event-loop watch) at their defaults instead of lifting them.
 // BENCH_PROFILE=<dir> writes a CPU profile of the server's steady span there (BENCH_PROFILE_SPAN=all: the
@@ -239,7 +240,7 @@ async function level(streams: number) {
 
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const mb = (b: number) => `${(b / 1048576).toFixed(0)} MB`;
-const where = workers > 1 ? `the server's cluster, WORKERS=${workers}, on one port` : 'one server process';
+const where = workers > 1 ? `the server's cluster, WORKERS=${workers}, on one port, on ${process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}` : 'one server process';
 const source = real ? `an OpenAI-compatible upstream in processes of its own read through the openai provider (${reader} reader${readerThreads ? `, ${readerThreads} reader threads` : ''}), ${tps} tokens/s per answer` : `paced model in the server's process, ${tps} tokens/s per answer (${model})`;
 console.log(
   `answer stream benchmark: ${where} on 127.0.0.1; ${source}; ` +
