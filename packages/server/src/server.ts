@@ -3,6 +3,7 @@ import { buildApp } from './app.ts';
 import { loadConfig, productionProblems } from './config.ts';
 import { openDatabase } from './db/connect.ts';
 import { relayBroadcasts } from './cluster-channel.ts';
+import { allWorkersExited } from './ops/cluster-stop.ts';
 import { serveClusterMetrics, serveMetrics } from './ops/metrics.ts';
 
 const config = loadConfig();
@@ -32,7 +33,7 @@ if (config.http.workers > 1 && cluster.isPrimary) {
   process.on('SIGINT', () => stop('SIGINT'));
   cluster.on('exit', (worker, code) => {
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (allWorkersExited(Object.values(cluster.workers ?? {}))) process.exit(0);
       return;
     }
     console.error(`worker ${worker.process.pid} exited (${code}); starting another`);

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Api, type UserRecord } from '@zelmora/protocol';
 import { systemClock } from '../../src/clock.ts';
 import { openDatabase } from '../../src/db/connect.ts';
+import { allWorkersExited } from '../../src/ops/cluster-stop.ts';
 import { createRepos } from '../../src/db/repos/index.ts';
 import { createSessions } from '../../src/services/sessions.ts';
 import { createUsers } from '../../src/services/users.ts';
@@ -93,4 +94,16 @@ describe('a cluster', () => {
     // No worker left (or restarted) holding the port.
     expect(await fetch(`${c.base}/healthz`).then(() => 'answered', () => 'refused')).toBe('refused');
   }, 60_000);
+});
+
+describe('a stopping primary', () => {
+  const worker = (dead: boolean) => ({ isDead: () => dead });
+  it.each([
+    ['no worker listed', [], true],
+    // The last worker's 'exit' can come before its 'disconnect': it is still listed, and dead.
+    ['only exited workers still listed', [worker(true), undefined, worker(true)], true],
+    ['a worker still running', [worker(true), worker(false)], false],
+  ])('with %s, may exit: %s', (_name, workers, expected) => {
+    expect(allWorkersExited(workers)).toBe(expected);
+  });
 });
