@@ -43,9 +43,10 @@ const port = await freePort();
 const metricsPort = await freePort();
 const upstreamPort = Number(new URL(upstream).port);
 
-const server = spawn(process.execPath, ['--import', 'tsx', entry], {
-  // BENCH_NODE_OPTIONS, for instance --cpu-prof --cpu-prof-dir=…, reaches the primary and every worker.
-  env: { PATH: process.env.PATH, HOME: process.env.HOME, ...(process.env.BENCH_NODE_OPTIONS ? { NODE_OPTIONS: process.env.BENCH_NODE_OPTIONS } : {}), ...env, HOST: '127.0.0.1', PORT: String(port), WORKERS: String(workers), METRICS_PORT: String(metricsPort) },
+// BENCH_NODE_ARGS, for instance "--cpu-prof --cpu-prof-dir=…", reaches the primary and (as its own) every worker.
+const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+const server = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', entry], {
+  env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env, HOST: '127.0.0.1', PORT: String(port), WORKERS: String(workers), METRICS_PORT: String(metricsPort) },
   stdio: ['ignore', 'ignore', 'pipe'],
 });
 let stderr = '';
