@@ -126,7 +126,7 @@ export function createConversations(deps: { chats: ChatsRepo; clock: Clock }) {
     leave: (): Promise<void> => chats.leave(owner),
 
     /** Saves the answer as it grows, so a crash leaves what was generated rather than nothing. */
-    savePartial: (rowId: number, attempt: number, answer: string): Promise<void> => chats.savePartial(rowId, attempt, answer, clock.now()),
+    savePartials: (items: ReadonlyArray<{ rowId: number; attempt: number; answer: string }>): Promise<void> => chats.savePartials(items, clock.now()),
 
     /**
      * Ends answers left streaming by a process that died: one whose process has not said it is alive within

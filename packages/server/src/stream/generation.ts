@@ -6,6 +6,7 @@ import type { StreamConfig } from '../config/stream.ts';
 import { eachPiece, isLlmError, type LlmAnswer, type LlmProvider } from '../providers/llm/index.ts';
 import { MSG_NO_ROLE } from '../messages.ts';
 import type { Metrics } from '../metrics.ts';
+import type { PartialSaves } from './partial-saves.ts';
 import { FREE_ROLE, type Conversations, type Outcome, type StreamChat } from '../services/conversations.ts';
 import type { Roles } from '../services/roles.ts';
 import { MemoryAnswerBuffer, type AnswerBuffer } from './answer-buffer.ts';
@@ -58,6 +59,8 @@ export interface GenerationDeps {
   metrics?: Metrics;
   /** With Redis: where the pieces go for sockets on other processes. */
   relay?: (chat: StreamChat, attempt: number) => AnswerRelay;
+  /** Saves the growing answers of the process together, now and then. */
+  partials: PartialSaves;
 }
 
 /** True for the stop button's message (see StreamStop). */
@@ -237,19 +240,10 @@ export class Generation {
     let answer: LlmAnswer | null = null;
     let attempt: number | undefined;
     let capped = false;
-    // The growing answer is saved now and then, so a crash leaves what was generated; one save at a time.
-    let saved = '';
-    let saving = false;
-    const saver = setInterval(() => {
-      if (attempt === undefined || saving || buffer.length === saved.length) return;
-      const snapshot = buffer.text();
-      saving = true;
-      deps.conversations
-        .savePartial(chat.rowId, attempt, snapshot)
-        .then(() => void (saved = snapshot), (err: unknown) => deps.log.warn({ err, chat: chat.rowId }, 'partial answer not saved'))
-        .finally(() => (saving = false));
-    }, cfg.saveSeconds * 1000);
+    // The growing answer is saved with the others now and then, so a crash leaves what was generated.
+    let untrack: (() => void) | null = null;
     const store = async (outcome: Outcome) => {
+      untrack?.();
       if (attempt === undefined) return;
       try {
         await deps.conversations.finish(chat.rowId, attempt, { ...outcome, usage: answer?.usage });
@@ -268,6 +262,14 @@ export class Generation {
         return;
       }
       if (this.reason) throw new Error('stopped before it began');
+      untrack = deps.partials.track({
+        rowId: chat.rowId,
+        attempt,
+        get length() {
+          return buffer.length;
+        },
+        text: () => buffer.text(),
+      });
       this.relay = deps.relay?.(chat, attempt) ?? null;
       this.send({ event: 'connect' });
       this.connected = true;
@@ -330,7 +332,7 @@ export class Generation {
     } finally {
       this.ended = true;
       clearTimeout(timer);
-      clearInterval(saver);
+      untrack?.();
       if (this.detachTimer) clearTimeout(this.detachTimer);
       for (const on of [...this.on]) this.unbind(on);
     }

@@ -3,8 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { STREAM_PATH } from '@zelmora/protocol';
 import { MSG_SERVER_BUSY, MSG_TOO_FAST } from '../messages.ts';
-import { CHAT_ID_SHAPE } from '../services/conversations.ts';
+import { CHAT_ID_SHAPE, type StreamChat } from '../services/conversations.ts';
 import { Pace } from './coalesce.ts';
+import { PartialSaves } from './partial-saves.ts';
 import { CLOSE_NORMAL, Generation, isStop, MSG_MODEL_FAILED, sendEvent, type GenerationDeps } from './generation.ts';
 import { LoadMonitor, RateWindow, UserSlots } from './guards.ts';
 import { originAllowed } from './origin.ts';
@@ -20,7 +21,7 @@ declare module 'fastify' {
 }
 
 /** What the answer stream uses. */
-export interface StreamDeps extends GenerationDeps {
+export interface StreamDeps extends Omit<GenerationDeps, 'partials'> {
   /** The server's public origin (PUBLIC_URL), '' when taken from the request. */
   publicUrl: string;
   /** Shared with the other processes when set: the counts, the answers' pieces, stops and readers. */
@@ -53,7 +54,8 @@ export function registerStream(app: FastifyInstance, deps: StreamDeps): void {
   /** Running generations by chat id; `done` settles once the slot is given back. */
   const live = new Map<string, LiveEntry>();
   const share = deps.redis ? new StreamShare(deps.redis, log) : null;
-  const genDeps: GenerationDeps = share ? { ...deps, relay: (chat, attempt) => new AnswerRelay(share, chat.publicId, attempt, () => pace.ms) } : deps;
+  const partials = new PartialSaves((batch) => conversations.savePartials(batch), cfg.saveSeconds * 1000, (err) => log.warn({ err }, 'partial answers not saved'));
+  const genDeps: GenerationDeps = { ...deps, partials, ...(share ? { relay: (chat: StreamChat, attempt: number) => new AnswerRelay(share, chat.publicId, attempt, () => pace.ms) } : {}) };
   const slots = new UserSlots(cfg.maxPerUser);
   // Free guest accounts are cheap to make in bulk: together they get a share of the capacity, and one
   // address only a few of their generations, so signed-in users keep room.

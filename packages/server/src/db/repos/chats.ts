@@ -1,6 +1,8 @@
 import type { Db } from '../schema.ts';
 import type { ChatState } from '../tables/chat.ts';
 
+const PARTIALS_PER_TRANSACTION = 200;
+
 /** What a generation's end writes back. */
 export interface ChatEnd {
   state: ChatState;
@@ -98,9 +100,18 @@ export function createChatsRepo(db: Db) {
       return row?.attempts;
     },
 
-    /** Saves a growing answer while `attempt` is still the chat's latest and still streaming. */
-    async savePartial(rowId: number, attempt: number, answer: string, now: number): Promise<void> {
-      await db.updateTable('chats').set({ answer, updated_at: now }).where('id', '=', rowId).where('attempts', '=', attempt).where('state', '=', 'streaming').execute();
+    /**
+     * Saves growing answers, each while its `attempt` is still the chat's latest and still streaming; a few
+     * hundred to a transaction, so one commit covers them and no transaction holds its rows for long.
+     */
+    async savePartials(items: ReadonlyArray<{ rowId: number; attempt: number; answer: string }>, now: number): Promise<void> {
+      for (let i = 0; i < items.length; i += PARTIALS_PER_TRANSACTION) {
+        await db.transaction().execute(async (tx) => {
+          for (const { rowId, attempt, answer } of items.slice(i, i + PARTIALS_PER_TRANSACTION)) {
+            await tx.updateTable('chats').set({ answer, updated_at: now }).where('id', '=', rowId).where('attempts', '=', attempt).where('state', '=', 'streaming').execute();
+          }
+        });
+      }
     },
 
     /**
