@@ -13,9 +13,11 @@ export interface PartialSave {
 }
 
 /**
- * Saves every growing answer of the process now and then, so that a crash leaves what was generated. One
- * batch for all of them: a write per answer every few seconds was thousands of commits a second at
- * thousands of streams. One batch at a time; an answer unchanged since its last save is left out.
+ * Saves every growing answer of the process now and then, so that a crash leaves what was generated, in
+ * transactions of `perTransaction`: a commit per answer every few seconds was thousands a second at
+ * thousands of streams. Between transactions the loop gets a turn, since SQLite writes block it and the
+ * whole batch at once held every stream's pieces back. One batch at a time; an answer unchanged since its
+ * last save is left out.
  */
 export class PartialSaves {
   private readonly saved = new Map<GrowingAnswer, number>();
@@ -26,6 +28,7 @@ export class PartialSaves {
     private readonly save: (batch: PartialSave[]) => Promise<void>,
     private readonly everyMs: number,
     private readonly onError: (err: unknown) => void,
+    private readonly perTransaction = 50,
   ) {}
 
   /** Saves the answer with the others until the returned function is called. */
@@ -52,9 +55,13 @@ export class PartialSaves {
     if (batch.length === 0) return;
     this.saving = true;
     try {
-      await this.save(batch.map((b) => b.save));
-      // Only those still running: a finished answer has been stored whole meanwhile.
-      for (const b of batch) if (this.saved.has(b.answer)) this.saved.set(b.answer, b.length);
+      for (let i = 0; i < batch.length; i += this.perTransaction) {
+        if (i > 0) await new Promise((r) => setImmediate(r));
+        const part = batch.slice(i, i + this.perTransaction);
+        await this.save(part.map((b) => b.save));
+        // Only those still running: a finished answer has been stored whole meanwhile.
+        for (const b of part) if (this.saved.has(b.answer)) this.saved.set(b.answer, b.length);
+      }
     } catch (err) {
       this.onError(err);
     } finally {

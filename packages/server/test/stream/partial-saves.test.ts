@@ -9,24 +9,28 @@ const growing = (rowId: number) => {
 describe('partial answer saves', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('saves every changed answer in one batch each time, leaving out the unchanged and the finished', async () => {
+  it('saves every changed answer each time, a few to a transaction, leaving out the unchanged and the finished', async () => {
     vi.useFakeTimers();
     const batches: PartialSave[][] = [];
-    const saves = new PartialSaves(async (b) => void batches.push(b), 5000, () => {});
-    const [a, b, c] = [growing(1), growing(2), growing(3)];
+    const saves = new PartialSaves(async (b) => void batches.push(b), 5000, () => {}, 2);
+    const [a, b, c, d] = [growing(1), growing(2), growing(3), growing(4)];
     saves.track(a);
     saves.track(b);
     const untrackC = saves.track(c);
+    saves.track(d);
     a.grow('一');
     b.grow('二');
+    d.grow('五');
     await vi.advanceTimersByTimeAsync(5000);
     a.grow('三');
     c.grow('四');
     untrackC();
     await vi.advanceTimersByTimeAsync(5000);
     await vi.advanceTimersByTimeAsync(5000);
+    // Two to a transaction.
     expect(batches).toEqual([
       [{ rowId: 1, attempt: 1, answer: '一' }, { rowId: 2, attempt: 1, answer: '二' }],
+      [{ rowId: 4, attempt: 1, answer: '五' }],
       [{ rowId: 1, attempt: 1, answer: '一三' }],
     ]);
   });

@@ -1,8 +1,6 @@
 import type { Db } from '../schema.ts';
 import type { ChatState } from '../tables/chat.ts';
 
-const PARTIALS_PER_TRANSACTION = 200;
-
 /** What a generation's end writes back. */
 export interface ChatEnd {
   state: ChatState;
@@ -100,18 +98,13 @@ export function createChatsRepo(db: Db) {
       return row?.attempts;
     },
 
-    /**
-     * Saves growing answers, each while its `attempt` is still the chat's latest and still streaming; a few
-     * hundred to a transaction, so one commit covers them and no transaction holds its rows for long.
-     */
+    /** Saves growing answers in one transaction, each while its `attempt` is still the chat's latest and still streaming. */
     async savePartials(items: ReadonlyArray<{ rowId: number; attempt: number; answer: string }>, now: number): Promise<void> {
-      for (let i = 0; i < items.length; i += PARTIALS_PER_TRANSACTION) {
-        await db.transaction().execute(async (tx) => {
-          for (const { rowId, attempt, answer } of items.slice(i, i + PARTIALS_PER_TRANSACTION)) {
-            await tx.updateTable('chats').set({ answer, updated_at: now }).where('id', '=', rowId).where('attempts', '=', attempt).where('state', '=', 'streaming').execute();
-          }
-        });
-      }
+      await db.transaction().execute(async (tx) => {
+        for (const { rowId, attempt, answer } of items) {
+          await tx.updateTable('chats').set({ answer, updated_at: now }).where('id', '=', rowId).where('attempts', '=', attempt).where('state', '=', 'streaming').execute();
+        }
+      });
     },
 
     /**
