@@ -186,6 +186,21 @@ describe('HTTP/2 connections', () => {
     expect(fake.connections).toBe(2);
   });
 
+  it('closes a connection left silent past the answer time-out, so the next answer gets a new one', async () => {
+    const quick = new OpenAiLlmProvider({ baseUrl: fake.url, apiKey: '', model: 'm', temperature: null, maxTokens: null, timeoutMs: 150, sseReader: 'lean', http2: true });
+    try {
+      fake.script({ pieces: ['一半'], end: 'hang' });
+      const hung = await eachPiece(quick.stream({ messages }), () => {}).then(() => 'done', (e: LlmError) => e.kind);
+      expect(hung).toBe('timeout');
+      // The answer's time-out closed its stream; the connection goes once silent past it.
+      await new Promise((r) => setTimeout(r, 1300));
+      expect(await eachPiece(quick.stream({ messages }), () => {}).then(() => 'done')).toBe('done');
+      expect(fake.connections).toBe(2);
+    } finally {
+      await quick.close();
+    }
+  });
+
   it('fails the answers of a connection that is cut, and serves the next on a new one', async () => {
     fake.script({ pieces: ['前半'], end: 'drop' }, { pieces: ['好'] });
     expect(await answer()).toMatch(/cannot reach the model/);
