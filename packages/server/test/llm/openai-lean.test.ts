@@ -2,8 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LeanThreads } from '../../src/providers/llm/lean-threads.ts';
-import { SseParser } from '../../src/providers/llm/openai-lean.ts';
 import { OpenAiLlmProvider } from '../../src/providers/llm/openai.ts';
+import { sseSplitter } from '../../src/providers/llm/sse-events.mjs';
 import type { OpenAiLlmOptions } from '../../src/providers/llm/openai.ts';
 import { eachPiece, LlmError } from '../../src/providers/llm/types.ts';
 import type { ChatMessage, LlmAnswer } from '../../src/providers/llm/types.ts';
@@ -255,8 +255,8 @@ describe('reader threads', () => {
 describe('server-sent events parser', () => {
   const parse = (...chunks: string[]) => {
     const out: string[] = [];
-    const p = new SseParser((d) => out.push(d));
-    for (const c of chunks) p.push(c);
+    const push = sseSplitter((d) => out.push(d));
+    for (const c of chunks) push(c);
     return out;
   };
 

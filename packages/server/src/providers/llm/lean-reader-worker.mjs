@@ -7,7 +7,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { parentPort } from 'node:worker_threads';
-import { createParser } from 'eventsource-parser';
+import { sseSplitter } from './sse-events.mjs';
 
 const FLUSH_MS = 10;
 const MAX_MESSAGE = 300;
@@ -104,16 +104,14 @@ function open({ id, url: href, apiKey, payload }) {
       res.on('error', (e) => settle(cannotReach(e)));
       return;
     }
-    const parser = createParser({
-      onEvent: ({ data }) => {
-        if (settled) return;
-        // What may follow [DONE] is read and dropped, so the connection goes back to the agent.
-        if (data === '[DONE]') return settle(null);
-        const error = chunkInto(news(id), data);
-        if (error) settle(error);
-      },
+    const push = sseSplitter((data) => {
+      if (settled) return;
+      // What may follow [DONE] is read and dropped, so the connection goes back to the agent.
+      if (data === '[DONE]') return settle(null);
+      const error = chunkInto(news(id), data);
+      if (error) settle(error);
     });
-    res.on('data', (s) => parser.feed(s));
+    res.on('data', push);
     res.on('end', () => settle(res.complete ? null : midAnswer()));
     res.on('error', (e) => settle(cannotReach(e)));
     res.on('aborted', () => settle(midAnswer()));

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
-import { createParser, type EventSourceParser } from 'eventsource-parser';
+import { sseSplitter } from './sse-events.mjs';
 import { LlmError } from './types.ts';
 import type { PushSource, SourceEvent } from './answer.ts';
 
@@ -72,7 +72,7 @@ export function replyReader(status: number, emit: (ev: SourceEvent) => void, set
       end: () => settle.fail(new UpstreamStatusError(status, errorMessage(raw))),
     };
   }
-  const parser = new SseParser((data) => {
+  const push = sseSplitter((data) => {
     if (settle.settled()) return;
     // What may follow [DONE] is read and dropped, so the connection can serve the next answer.
     if (data === '[DONE]') return settle.ok();
@@ -80,7 +80,7 @@ export function replyReader(status: number, emit: (ev: SourceEvent) => void, set
     if (error) settle.fail(error);
   });
   return {
-    data: parser.push,
+    data: push,
     end: (complete) => {
       if (settle.settled()) return;
       // Without [DONE], an upstream that closed cleanly still ended its answer.
@@ -170,31 +170,4 @@ function emitChunk(data: string, emit: (ev: SourceEvent) => void): LlmError | nu
   const text = chunk.choices?.[0]?.delta?.content;
   emit(text ? { text } : ALIVE);
   return null;
-}
-
-/**
- * Server-sent events by eventsource-parser (the maintained parser of the format: line ends, fields,
- * multi-line data, chunks split anywhere); every event's data is handed on, as chat completions send it.
- */
-export class SseParser {
-  private readonly parser: EventSourceParser;
-  /** Nothing is held over: the last text fed ended an event (a blank line). */
-  private clean = true;
-
-  constructor(private readonly onData: (data: string) => void) {
-    this.parser = createParser({ onEvent: (event) => onData(event.data) });
-  }
-
-  readonly push = (text: string): void => {
-    // Most reads are whole one-line `data: …` events; those are split here, a good part of the reading's cost.
-    if (this.clean && text.endsWith('\n\n') && !text.includes('\r')) {
-      const events = text.slice(0, -2).split('\n\n');
-      if (events.every((e) => e.startsWith('data: ') && !e.includes('\n'))) {
-        for (const e of events) this.onData(e.slice(6));
-        return;
-      }
-    }
-    this.parser.feed(text);
-    this.clean = text.endsWith('\n\n');
-  };
 }
