@@ -45,7 +45,10 @@ const upstreamPort = Number(new URL(upstream).port);
 
 // BENCH_NODE_ARGS, for instance "--cpu-prof --cpu-prof-dir=…", reaches the primary and (as its own) every worker.
 const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
-const server = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', entry], {
+// BENCH_SERVER_CPUS (run.ts --pin): the primary on those CPUs, and the workers it forks with it.
+const command = [process.execPath, ...nodeArgs, '--import', 'tsx', entry];
+const pinned = process.env.BENCH_SERVER_CPUS ? ['taskset', '-c', process.env.BENCH_SERVER_CPUS, ...command] : command;
+const server = spawn(pinned[0], pinned.slice(1), {
   env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env, HOST: '127.0.0.1', PORT: String(port), WORKERS: String(workers), METRICS_PORT: String(metricsPort) },
   stdio: ['ignore', 'ignore', 'pipe'],
 });

@@ -19,9 +19,12 @@
 // instead of one SQLite file. What the reading alone costs, without the stream server: reader.ts.
 // --clients: client processes (auto: one per 2,500 streams, at least 4). --guards=on keeps the server's overload
 // guards (STREAM_MAX_LIVE, the event-loop watch) at their defaults instead of lifting them.
+// --pin=N (Linux, taskset): the server's processes on CPUs 0..N-1 and everything else (this runner, the upstream,
+// the clients) on the rest, so that the load cannot take the server's cores; each level then reports the CPU of
+// each side. PostgreSQL, started separately, is best pinned to the load's CPUs by hand.
 // BENCH_PROFILE=<dir> writes a CPU profile of the server's steady span there (BENCH_PROFILE_SPAN=all: the
 // whole run); BENCH_DEBUG=1 prints the server's samples as they come.
-import { fork, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import { wallNow } from './model.ts';
@@ -43,7 +46,15 @@ const workers = Number(arg('workers', '1'));
 const reader = arg('reader', 'lean');
 const readerThreads = arg('reader-threads', '');
 if (workers > 1 && !real) throw new Error('--workers needs --upstream=real: the cluster runs the production entry point, which has no in-process model');
+const pin = Number(arg('pin', '0'));
 const BUCKET_MS = 0.1;
+const cpuCount = os.cpus().length;
+if (pin) {
+  if (pin >= cpuCount) throw new Error(`--pin=${pin} leaves no CPU for the load (${cpuCount} here)`);
+  // Set before any child is made: they inherit it.
+  execFileSync('taskset', ['-a', '-p', '-c', `${pin}-${cpuCount - 1}`, String(process.pid)], { stdio: 'ignore' });
+  process.env.BENCH_SERVER_CPUS = `0-${pin - 1}`;
+}
 
 const tsx = { execArgv: ['--import', 'tsx'] };
 const profileDir = process.env.BENCH_PROFILE;
@@ -85,6 +96,30 @@ function percentile(hist: number[], p: number): number {
 const addInto = (into: number[], from: number[]) => from.forEach((n, i) => (into[i] += n));
 
 /** The whole machine's busy and total CPU time so far (Linux), to tell a saturated machine from a slow server. */
+/** CPU seconds used so far by each process tree rooted at `roots` (Linux; a process that has ended no longer counts). */
+function treeCpu(roots: number[]): number {
+  const parent = new Map<number, number>();
+  const cpu = new Map<number, number>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parent.set(Number(name), Number(f[1]));
+      cpu.set(Number(name), (Number(f[11]) + Number(f[12])) / 100); // USER_HZ
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const inTree = (pid: number): boolean => {
+    for (let p: number | undefined = pid; p && p > 1; p = parent.get(p)) if (roots.includes(p)) return true;
+    return false;
+  };
+  let total = 0;
+  for (const [pid, s] of cpu) if (inTree(pid)) total += s;
+  return total;
+}
+
 function machineCpu(): { busy: number; total: number } | null {
   try {
     const [, ...fields] = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/);
@@ -129,6 +164,8 @@ async function level(streams: number) {
         ? fork(new URL('./cluster.ts', import.meta.url), [String(streams), String(tokens), String(windowMs), guards, String(maxWindowMs), upstreamUrl, String(workers), reader, readerThreads], tsx)
         : fork(new URL('./server.ts', import.meta.url), [String(streams), String(tps), String(tokens), String(windowMs), model, guards, String(maxWindowMs), upstreamUrl, reader, readerThreads], tsx);
     children.push(server);
+    // The cluster pins its own server (cluster.ts); a single server process is pinned here, threads and all.
+    if (pin && workers <= 1) execFileSync('taskset', ['-a', '-p', '-c', process.env.BENCH_SERVER_CPUS!, String(server.pid)], { stdio: 'ignore' });
     const samples: Sample[] = [];
     let census: Array<{ pid: number; clients: number; upstream: number }> | null = null;
     const { port, ids, origin: serverOrigin, rss: baseRss } = await withDeadline(
@@ -161,10 +198,24 @@ async function level(streams: number) {
     }
     let machineFrom: ReturnType<typeof machineCpu> = null;
     let machineBusy = NaN;
-    setTimeout(() => (machineFrom = machineCpu()), steadyFrom - wallNow()).unref();
+    // Cores each side used in the steady span: the server's processes, the upstream's, the clients'.
+    const sides = () => [treeCpu([server.pid!]), upstreamProc ? treeCpu([upstreamProc.pid!]) : 0, treeCpu(children.slice(1).map((c) => c.pid!))];
+    let sidesFrom: number[] = [];
+    let sidesAt = 0;
+    let cores = { server: NaN, upstream: NaN, clients: NaN, rest: NaN };
+    setTimeout(() => {
+      machineFrom = machineCpu();
+      sidesFrom = sides();
+      sidesAt = wallNow();
+    }, steadyFrom - wallNow()).unref();
     setTimeout(() => {
       const to = machineCpu();
-      if (machineFrom && to) machineBusy = (to.busy - machineFrom.busy) / Math.max(1, to.total - machineFrom.total);
+      // Over the span as measured: a timer on a busy machine fires late.
+      const [server, upstream, clients] = sides().map((s, i) => (s - sidesFrom[i]) / ((wallNow() - sidesAt) / 1000));
+      if (machineFrom && to) {
+        machineBusy = (to.busy - machineFrom.busy) / Math.max(1, to.total - machineFrom.total);
+        cores = { server, upstream, clients, rest: machineBusy * cpuCount - server - upstream - clients };
+      }
     }, steadyTo - wallNow()).unref();
     if (workers > 1) setTimeout(() => server.connected && server.send('census'), (steadyFrom + steadyTo) / 2 - wallNow()).unref();
     const shares = Array.from({ length: clientProcs }, (_, k) => ids.filter((_, i) => i % clientProcs === k));
@@ -205,6 +256,7 @@ async function level(streams: number) {
     return {
       ...sum,
       machineBusy,
+      cores,
       clientProcs,
       upstreams: real ? upstreams : 0,
       upstreamLateP99: Math.max(0, ...upstreamLate.filter((s) => s.wall > steadyFrom && s.wall < steadyTo).map((s) => s.lateP99)),
@@ -263,7 +315,8 @@ for (const n of levels) {
       `model→client steady p50 ${ms(r.steady.p50)} p99 ${ms(r.steady.p99)} (${ms(beyond)} beyond the ${windowMs} ms window, ${ms(beyondInForce)} beyond the widest in force) p99.9 ${ms(r.steady.p999)},`,
       `whole run p50 ${ms(r.all.p50)} p99 ${ms(r.all.p99)} max ${ms(r.maxMs)};`,
       `window in the steady span ${windowText} ms;`,
-      `machine busy ${(r.machineBusy * 100).toFixed(0)} % of its ${os.cpus().length} cores;`,
+      `machine busy ${(r.machineBusy * 100).toFixed(0)} % of its ${cpuCount} cores` +
+        ` (cores: server ${r.cores.server.toFixed(1)}, upstream ${r.cores.upstream.toFixed(1)}, clients ${r.cores.clients.toFixed(1)}, the rest ${r.cores.rest.toFixed(1)})${pin ? `, the server pinned to ${pin} of them` : ''};`,
       `server CPU ${(r.cpu * 100).toFixed(0)} % of a core${Number.isFinite(r.elu) ? ` (main thread busy ${(r.elu * 100).toFixed(0)} %)` : ''}, loop delay p99 ${r.loopP99.toFixed(0)} ms, live streams ≥ ${r.minSockets};${perWorker}`,
       `RSS peak ${mb(r.peakRss)} (${r.perStreamKb.toFixed(0)} KB/stream)${Number.isFinite(r.heap) ? `, heap peak ${mb(r.heap)}` : ''};`,
       `${r.frames} frames, ${(r.tokens / Math.max(1, r.frames)).toFixed(2)} tokens/frame; busiest of ${r.clientProcs} client processes ${(r.clientPeakCpu * 100).toFixed(0)} %` +

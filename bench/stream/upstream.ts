@@ -12,8 +12,15 @@ import type { AddressInfo } from 'node:net';
 const [processes, tokensPerSecond, defaultTokens, epoch] = process.argv.slice(2, 6).map(Number);
 const h2 = process.argv[6] === 'h2';
 
+/** Where an answer's events go: an HTTP/1.1 reply, or an HTTP/2 stream. */
+interface Out {
+  readonly destroyed: boolean;
+  write(text: string): unknown;
+  end(text: string): unknown;
+}
+
 interface Answer {
-  readonly res: http.ServerResponse;
+  readonly res: Out;
   readonly start: number;
   readonly count: number;
   readonly usage: boolean;
@@ -72,27 +79,54 @@ function write(a: Answer): void {
   a.res.end(`${STOP}${a.usage ? usageChunk(a.count) : ''}data: [DONE]\n\n`);
 }
 
+type Body = { max_tokens?: number; stream?: boolean; stream_options?: { include_usage?: boolean } };
+
+/** The request's JSON body, or an error reply's status and text. */
+function readBody(method: string | undefined, path: string | undefined, raw: string): Body | { status: number; error: string } {
+  let body: Body;
+  try {
+    body = JSON.parse(raw) as Body;
+  } catch {
+    return { status: 400, error: '{"error":{"message":"bad JSON"}}' };
+  }
+  if (method !== 'POST' || !path?.endsWith('/chat/completions') || !body.stream) return { status: 404, error: '{"error":{"message":"only streamed chat completions here"}}' };
+  return body;
+}
+
+function begin(res: Out, body: Body): void {
+  res.write(ROLE);
+  const count = body.max_tokens ?? defaultTokens;
+  // A random phase, so the answers' tokens do not all fall in the same millisecond.
+  schedule({ res, start: performance.now() + Math.random() * interval, count, usage: !!body.stream_options?.include_usage, i: 0 });
+}
+
+const SSE_HEADERS = { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' };
+
 function serve(req: http.IncomingMessage, res: http.ServerResponse): void {
   let raw = '';
   req.setEncoding('utf8');
   req.on('data', (s: string) => (raw += s));
   req.on('end', () => {
-    let body: { max_tokens?: number; stream?: boolean; stream_options?: { include_usage?: boolean } };
-    try {
-      body = JSON.parse(raw);
-    } catch {
-      res.writeHead(400, { 'content-type': 'application/json' }).end('{"error":{"message":"bad JSON"}}');
-      return;
-    }
-    if (req.method !== 'POST' || !req.url?.endsWith('/chat/completions') || !body.stream) {
-      res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":{"message":"only streamed chat completions here"}}');
-      return;
-    }
-    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
-    res.write(ROLE);
-    const count = body.max_tokens ?? defaultTokens;
-    // A random phase, so the answers' tokens do not all fall in the same millisecond.
-    schedule({ res, start: performance.now() + Math.random() * interval, count, usage: !!body.stream_options?.include_usage, i: 0 });
+    const body = readBody(req.method, req.url, raw);
+    if ('error' in body) return void res.writeHead(body.status, { 'content-type': 'application/json' }).end(body.error);
+    res.writeHead(200, SSE_HEADERS);
+    begin(res, body);
+  });
+}
+
+// HTTP/2 through its core API: the compatibility layer costs a little more per write, and at 15,000 answers
+// the upstream's writes are a good part of the machine.
+function serveStream(stream: http2.ServerHttp2Stream, headers: http2.IncomingHttpHeaders): void {
+  let raw = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (s: string) => (raw += s));
+  stream.on('error', () => {}); // a reset by the reader: the next write sees it destroyed
+  stream.on('end', () => {
+    if (stream.destroyed) return;
+    const body = readBody(headers[':method'], headers[':path'], raw);
+    if ('error' in body) return void stream.respond({ ':status': body.status, 'content-type': 'application/json' }).end(body.error);
+    stream.respond({ ':status': 200, ...SSE_HEADERS });
+    begin(stream, body);
   });
 }
 
@@ -134,9 +168,7 @@ if (cluster.isPrimary && processes > 1) {
   });
 } else {
   // The compatibility API's request and reply have what serve() uses.
-  const server = h2
-    ? http2.createServer({ settings: { maxConcurrentStreams: 1000 } }, (req, res) => serve(req as unknown as http.IncomingMessage, res as unknown as http.ServerResponse))
-    : http.createServer({ keepAliveTimeout: 60_000 }, serve);
+  const server = h2 ? http2.createServer({ settings: { maxConcurrentStreams: 1000 } }).on('stream', serveStream) : http.createServer({ keepAliveTimeout: 60_000 }, serve);
   // Workers in a cluster each ask for port 0 and are given the same one.
   server.listen({ host: '127.0.0.1', port: 0, backlog: 4096 }, () => {
     const { port } = server.address() as AddressInfo;
