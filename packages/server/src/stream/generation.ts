@@ -288,7 +288,9 @@ export class Generation {
           }
           buffer.append(piece);
           this.relay?.push(piece);
-          for (const on of [...this.on]) {
+          // Backwards, so that a socket cut off here leaves the rest of the walk as it was (and no copy per piece).
+          for (let i = this.on.length - 1; i >= 0; i--) {
+            const on = this.on[i];
             on.coalescer.push(piece);
             // What the client has not taken yet: in the socket's buffer, and gathering while it is behind.
             if (on.socket.bufferedAmount + on.coalescer.pendingLength <= cfg.maxBufferedBytes) continue;

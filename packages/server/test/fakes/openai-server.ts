@@ -22,6 +22,8 @@ export interface FakeReply {
   message?: string;
   /** Never answer at all, not even the headers. */
   silent?: boolean;
+  /** Send each piece's chunk in two writes, cut inside its first character of several bytes, a pause between. */
+  splitCharacters?: boolean;
   /** Refuse a request carrying `stream_options` with a 400, as some compatible servers do. */
   refuseStreamOptions?: boolean;
 }
@@ -129,7 +131,14 @@ export async function startFakeOpenAi(initial: FakeReply = { pieces: ['你好', 
     for (const piece of pieces) {
       if (reply.delayMs) await sleep(reply.delayMs);
       if (res.destroyed) return;
-      flushed = new Promise((r) => res.write(chunk(model, { content: piece }), r));
+      const bytes = Buffer.from(chunk(model, { content: piece }));
+      const cut = bytes.findIndex((b) => b >= 0xc0) + 1; // just after a lead byte
+      if (reply.splitCharacters && cut > 0) {
+        await new Promise((r) => res.write(bytes.subarray(0, cut), r));
+        await sleep(20);
+        if (res.destroyed) return;
+        flushed = new Promise((r) => res.write(bytes.subarray(cut), r));
+      } else flushed = new Promise((r) => res.write(bytes, r));
     }
 
     switch (reply.end ?? 'done') {

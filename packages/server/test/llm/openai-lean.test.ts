@@ -72,6 +72,12 @@ describe.each([
       expect(req.body).toEqual({ model: 'test-model', messages, stream: true, temperature: 0.3, max_tokens: 256, stream_options: { include_usage: true } });
     });
 
+    it('puts back together a character split across two reads', async () => {
+      fake.script({ pieces: ['你好', '世界'], splitCharacters: true });
+      const { pieces, error } = await collect(provider().stream({ messages }));
+      expect({ text: pieces.join(''), error }).toEqual({ text: '你好世界', error: null });
+    });
+
     it('is read by iteration as well, and sends no key when there is none', async () => {
       fake.script({ pieces: ['一', '二'], usage: null });
       const pieces: string[] = [];
@@ -265,6 +271,7 @@ describe('server-sent events parser', () => {
     ['CRLF and lone CR line ends, a CRLF split across chunks', ['data: a\r\n\r\ndata: b\r', '\ndata: c\r\n\r\ndata: d\r\r\n'], ['a', 'b\nc', 'd']],
     ['several data lines joined, comments and other fields skipped', [': keep-alive\n\nevent: x\ndata: one\ndata:two\nid: 3\ndatas: no\n\n'], ['one\ntwo']],
     ['an event without data dispatches nothing, an unfinished one waits', ['event: ping\n\ndata: half\n'], []],
+    ['whole one-line events followed in the same read by one with two fields, each event once', ['data: a\n\ndata: b\n\ndata: c\nid: 7\n\ndata: d\n\n'], ['a', 'b', 'c', 'd']],
     ['whole events, then one left unfinished and continued, then whole again', ['data: a\n\ndata: b\n\n', 'data: c\n', 'data: d\n\n', 'data:e\n\n', 'data: f\n\n'], ['a', 'b', 'c\nd', 'e', 'f']],
   ])('%s', (_name, chunks, events) => {
     expect(parse(...chunks)).toEqual(events);

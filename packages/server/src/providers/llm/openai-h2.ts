@@ -1,4 +1,5 @@
 import http2 from 'node:http2';
+import { StringDecoder } from 'node:string_decoder';
 import { cannotReach, replyReader, requestHeaders, settleOnce } from './openai-lean.ts';
 import type { PushSource } from './answer.ts';
 
@@ -13,6 +14,7 @@ const STREAMS_PER_SESSION = 100;
 const STREAM_WINDOW = 1 << 20;
 const SESSION_WINDOW = 64 << 20;
 const SILENT_MARGIN_MS = 1000;
+const LF = 0x0a;
 
 interface Session {
   readonly h2: http2.ClientHttp2Session;
@@ -120,12 +122,19 @@ export function h2Source(req: H2Request): PushSource {
         } catch (e) {
           return settle.fail(cannotReach(e));
         }
-        current.setEncoding('utf8');
         let reader: ReturnType<typeof replyReader> | null = null;
         current.on('response', (h) => {
           reader = replyReader(Number(h[':status']) || 0, emit, settle);
         });
-        current.on('data', (text: string) => reader?.data(text));
+        // Decoded here rather than with setEncoding: a read that ends a line (nearly all) ends its last
+        // character too, and is decoded at once; only a split character waits for the next read.
+        let decoder: StringDecoder | null = null;
+        current.on('data', (chunk: Buffer) => {
+          if (!reader) return;
+          if (!decoder && chunk[chunk.length - 1] === LF) return reader.data(chunk.toString('utf8'));
+          decoder ??= new StringDecoder('utf8');
+          reader.data(decoder.write(chunk));
+        });
         // A reset stream, or one whose connection was lost, ends too, with a code other than NO_ERROR.
         current.on('end', () => reader?.end((current.rstCode ?? NGHTTP2_NO_ERROR) === NGHTTP2_NO_ERROR));
         let error: unknown = null;

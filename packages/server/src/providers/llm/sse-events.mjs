@@ -13,10 +13,23 @@ export function sseSplitter(onData) {
   // Nothing is held over: the last text fed ended an event (a blank line).
   let clean = true;
   return (text) => {
-    if (clean && text.endsWith('\n\n') && !text.includes('\r')) {
-      const events = text.slice(0, -2).split('\n\n');
-      if (events.every((e) => e.startsWith('data: ') && !e.includes('\n'))) {
-        for (const e of events) onData(e.slice(6));
+    if (clean && text.endsWith('\n\n') && text.indexOf('\r') < 0) {
+      // One pass: every event must be a single "data: " line; the first that is not sends the whole text
+      // to the parser, before any of it was handed on.
+      let at = 0;
+      let whole = true;
+      const ends = [];
+      while (at < text.length) {
+        const end = text.indexOf('\n', at);
+        if (!text.startsWith('data: ', at) || text.charCodeAt(end + 1) !== 10) {
+          whole = false;
+          break;
+        }
+        ends.push(at + 6, end);
+        at = end + 2;
+      }
+      if (whole) {
+        for (let i = 0; i < ends.length; i += 2) onData(text.slice(ends[i], ends[i + 1]));
         return;
       }
     }
