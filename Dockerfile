@@ -1,5 +1,6 @@
 # Zelmora in a container: the server with the built web edition and back office.
-# Untested where it was written (no Docker there); see the README's production guide.
+# Never built where it was written (no Docker engine there): its steps were run by hand on Debian 12 with
+# Node 20, and the result served. See the README's production guide.
 #
 #   docker build --build-arg VITE_SIGN_SALT=... --build-arg VITE_AES_PASSPHRASE=... -t zelmora .
 #
