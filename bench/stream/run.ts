@@ -95,7 +95,6 @@ function percentile(hist: number[], p: number): number {
 
 const addInto = (into: number[], from: number[]) => from.forEach((n, i) => (into[i] += n));
 
-/** The whole machine's busy and total CPU time so far (Linux), to tell a saturated machine from a slow server. */
 /** CPU seconds used so far by each process tree rooted at `roots` (Linux; a process that has ended no longer counts). */
 function treeCpu(roots: number[]): number {
   const parent = new Map<number, number>();
@@ -120,6 +119,7 @@ function treeCpu(roots: number[]): number {
   return total;
 }
 
+/** The whole machine's busy and total CPU time so far (Linux), to tell a saturated machine from a slow server. */
 function machineCpu(): { busy: number; total: number } | null {
   try {
     const [, ...fields] = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/);

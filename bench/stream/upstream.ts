@@ -167,7 +167,7 @@ if (cluster.isPrimary && processes > 1) {
     process.exit(0);
   });
 } else {
-  // The compatibility API's request and reply have what serve() uses.
+  // HTTP/1.1 through serve(), HTTP/2 through serveStream().
   const server = h2 ? http2.createServer({ settings: { maxConcurrentStreams: 1000 } }).on('stream', serveStream) : http.createServer({ keepAliveTimeout: 60_000 }, serve);
   // Workers in a cluster each ask for port 0 and are given the same one.
   server.listen({ host: '127.0.0.1', port: 0, backlog: 4096 }, () => {
